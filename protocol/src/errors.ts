@@ -1,0 +1,59 @@
+/**
+ * Error codes carried by `err` frames and by HTTP error bodies (`{ error: { code, message } }`).
+ * The client raises them as `DatabaseError.code`; screens branch on the code, never on the message.
+ */
+export const ErrorCode = {
+  /** The access rules refused the read or write. */
+  PermissionDenied: 'permission_denied',
+  /** A path segment broke the key rules (see paths.ts). */
+  InvalidPath: 'invalid_path',
+  /** A value was not storable: an array, a non-finite number, too deep, a bad key inside it. */
+  InvalidValue: 'invalid_value',
+  /** The frame was not JSON or not a known frame shape. */
+  InvalidFrame: 'invalid_frame',
+  /** The write lost against a unique guard (another record already holds the value). */
+  Conflict: 'conflict',
+  /** A frame or value exceeded a size cap. */
+  TooLarge: 'too_large',
+  /** The connection already holds the maximum number of live subscriptions. */
+  TooManySubscriptions: 'too_many_subscriptions',
+  /** A token was presented but is unknown, expired or revoked. */
+  InvalidToken: 'invalid_token',
+  /** The namespace named in the address does not exist. */
+  UnknownNamespace: 'unknown_namespace',
+  /** Too many attempts; try again later. */
+  RateLimited: 'rate_limited',
+  /** Client side only: the connection dropped before the write was acknowledged; it may or may not have been applied. */
+  Disconnected: 'disconnected',
+  /** Client side only: the database handle was closed. */
+  Closed: 'closed',
+  /** Something failed on the server; details are in the server log only. */
+  Internal: 'internal',
+} as const;
+export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+const KNOWN = new Set<string>(Object.values(ErrorCode));
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && KNOWN.has(value);
+}
+
+/**
+ * WebSocket close codes (4000–4999 is the application range).
+ * The client reconnects after every close except `Replaced`-style terminal ones listed in `TERMINAL_CLOSE_CODES`.
+ */
+export const CloseCode = {
+  Normal: 1000,
+  /** Server shutting down; reconnect. */
+  GoingAway: 1001,
+  /** A frame exceeded the size cap. */
+  MessageTooBig: 1009,
+  /** Too many malformed frames in a row; the peer is not speaking this protocol. */
+  ProtocolViolation: 4400,
+  /** The namespace does not exist; reconnecting cannot help. */
+  UnknownNamespace: 4404,
+  /** Internal server fault; reconnect. */
+  InternalError: 4500,
+} as const;
+export type CloseCode = (typeof CloseCode)[keyof typeof CloseCode];
+
+export const TERMINAL_CLOSE_CODES: ReadonlySet<number> = new Set([CloseCode.ProtocolViolation, CloseCode.UnknownNamespace]);

@@ -1,0 +1,13 @@
+/** Caps enforced by the server and checked early by the client. */
+export const Limits = {
+  /** Largest frame, in bytes, either direction. */
+  maxFrameBytes: 1024 * 1024,
+  /** Largest key (one path segment), in UTF-8 bytes. */
+  maxKeyBytes: 768,
+  /** Deepest nesting of objects inside a written value. */
+  maxValueDepth: 32,
+  /** Path segments in one path. */
+  maxPathSegments: 32,
+  /** Live subscriptions per connection. */
+  maxSubscriptionsPerConnection: 1000,
+} as const;

@@ -1,0 +1,106 @@
+/**
+ * The server's one configuration, read once at start from the environment (see .env.example).
+ * Nothing else in the server reads process.env.
+ */
+export interface ServerConfig {
+  host: string;
+  /** 0 picks any free port; the chosen address is logged. */
+  port: number;
+  /** Folder for the embedded database, the file store and generated keys; "memory" keeps everything in memory. */
+  dataDir: string | 'memory';
+  /** A real PostgreSQL server; without it the embedded PGlite in dataDir is used. */
+  databaseUrl: string | undefined;
+  /** Bearer token of the ordering system's service identity. Required: there is no built-in default. */
+  serviceToken: string;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** The address clients reach this server at; download addresses of files are built on it. */
+  publicUrl: string | undefined;
+  /** Origins allowed to call the HTTP API from a browser ("*" for any). */
+  corsOrigins: string[];
+  sms: { gateway: 'outbox' } | { gateway: 'http'; url: string; authorization: string | undefined; bodyTemplate: string; timeoutMs: number };
+  /** Country prefixes accepted for phone sign-in, e.g. ["+91"]. */
+  phonePrefixes: string[];
+  session: { idleMs: number; absoluteMs: number };
+  admin: { username: string | undefined; password: string | undefined };
+  uploadMaxBytes: number;
+  push: { vapidPublicKey: string | undefined; vapidPrivateKey: string | undefined; vapidSubject: string; serverKey: string | undefined };
+  /** Highest number of points one bill may credit. */
+  billPointsCap: number;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function text(env: Env, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = text(env, name) ?? fallback;
+  if (!(allowed as readonly string[]).includes(raw)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  return raw as T;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const serviceToken = text(env, 'SERVICE_TOKEN');
+  if (!serviceToken) throw new ConfigError('SERVICE_TOKEN is required (the bearer token of the ordering system); npm start generates one');
+  if (serviceToken.length < 16) throw new ConfigError('SERVICE_TOKEN must be at least 16 characters');
+
+  const gateway = oneOf(env, 'SMS_GATEWAY', ['outbox', 'http'] as const, 'outbox');
+  let sms: ServerConfig['sms'];
+  if (gateway === 'http') {
+    const url = text(env, 'SMS_HTTP_URL');
+    if (!url) throw new ConfigError('SMS_HTTP_URL is required when SMS_GATEWAY=http');
+    sms = {
+      gateway,
+      url,
+      authorization: text(env, 'SMS_HTTP_AUTHORIZATION'),
+      bodyTemplate: text(env, 'SMS_HTTP_BODY_TEMPLATE') ?? '{"to":"{{phone}}","text":"{{message}}"}',
+      timeoutMs: integer(env, 'SMS_HTTP_TIMEOUT_MS', 10_000, 100, 120_000),
+    };
+  } else sms = { gateway };
+
+  const prefixes = (text(env, 'PHONE_PREFIXES') ?? '+91').split(',').map((p) => p.trim()).filter(Boolean);
+  for (const prefix of prefixes) if (!/^\+\d{1,4}$/.test(prefix)) throw new ConfigError(`PHONE_PREFIXES: "${prefix}" is not a country prefix like +91`);
+
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8100, 0, 65535),
+    dataDir: text(env, 'DATA_DIR') ?? './data',
+    databaseUrl: text(env, 'DATABASE_URL'),
+    serviceToken,
+    logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info'),
+    publicUrl: text(env, 'PUBLIC_URL'),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '*').split(',').map((o) => o.trim()).filter(Boolean),
+    sms,
+    phonePrefixes: prefixes,
+    session: {
+      idleMs: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * DAY,
+      absoluteMs: integer(env, 'SESSION_ABSOLUTE_DAYS', 180, 1, 3650) * DAY,
+    },
+    admin: { username: text(env, 'ADMIN_USERNAME'), password: text(env, 'ADMIN_PASSWORD') },
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    push: {
+      vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY'),
+      vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),
+      vapidSubject: text(env, 'VAPID_SUBJECT') ?? 'mailto:operator@velmora.invalid',
+      serverKey: text(env, 'MESSAGING_SERVER_KEY'),
+    },
+    billPointsCap: integer(env, 'BILL_POINTS_CAP', 10_000, 1, 1_000_000_000),
+  };
+}

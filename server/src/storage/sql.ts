@@ -1,0 +1,31 @@
+/**
+ * The one SQL surface the server uses, implemented over PGlite (embedded, single connection)
+ * and over node-postgres (a pool). Every module writes the same SQL for both.
+ */
+export interface QueryResult<Row> {
+  rows: Row[];
+  rowCount: number;
+}
+
+export interface SqlExecutor {
+  query<Row = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<QueryResult<Row>>;
+}
+
+export interface Sql extends SqlExecutor {
+  /** Which engine is behind it; for logs and for the few engine-specific tunings. */
+  readonly engine: 'pglite' | 'postgres';
+  /**
+   * Runs `fn` in one transaction (BEGIN … COMMIT, ROLLBACK on a throw). The promise settles
+   * only after the commit is durable, so an acknowledgement sent after it never lies.
+   */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Runs statements with no parameters, several separated by semicolons (migrations). */
+  exec(text: string): Promise<void>;
+  /**
+   * Listens on a channel. On PGlite notifications are in-process; on PostgreSQL they come through a
+   * dedicated connection. Payloads must stay small (names and paths, never values).
+   */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  notify(tx: SqlExecutor, channel: string, payload: string): Promise<void>;
+  close(): Promise<void>;
+}
