@@ -16,7 +16,41 @@ export const HttpApi = {
   files: '/files',
   relay: '/KorvexCloudMessaging/SendSimpleNotificationUsingTokens',
   devOutbox: '/dev/outbox',
+  /** The VAPID public key: the app's messaging sender id for `pushManager.subscribe()`. */
+  vapidPublicKey: '/push/vapid-public-key',
+  /** Where a file is read without a session: `/files/download/<token>`. */
+  fileDownload: (token: string) => `/files/download/${encodeURIComponent(token)}`,
+  /** A stored file of the store: `/files/<folder>/<name>`. */
+  file: (folder: string, name: string) => `/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`,
 } as const;
 
 /** The header that carries a session or service token: `Authorization: Bearer <token>`. */
 export const AUTH_SCHEME = 'Bearer';
+
+/**
+ * Error codes of the sign-in, registry, file store and relay endpoints, beside the shared
+ * `ErrorCode` ones they also use (invalid_token, permission_denied, rate_limited, too_large, internal).
+ */
+export const AccountErrorCode = {
+  /** The body did not match the endpoint's schema. */
+  InvalidRequest: 'invalid_request',
+  /** A session is required and no `Authorization` header was sent. */
+  SignInRequired: 'sign_in_required',
+  /** Not a configured country prefix followed by ten digits. */
+  InvalidPhone: 'invalid_phone',
+  /** Wrong, expired, used or dead one-time code, or an unknown verification id. */
+  InvalidCode: 'invalid_code',
+  /** The text message gateway failed; nothing was sent. */
+  SmsFailed: 'sms_failed',
+  InvalidUsername: 'invalid_username',
+  InvalidPassword: 'invalid_password',
+  InvalidMerchantId: 'invalid_merchantid',
+  /** The uploaded bytes are not a JPEG picture. */
+  NotJpeg: 'not_jpeg',
+  /** A file store folder or name outside the allowed forms. */
+  InvalidName: 'invalid_name',
+  NotFound: 'not_found',
+  /** The relay's `serverkey` field is not empty and differs from the configured key. */
+  InvalidServerKey: 'invalid_server_key',
+} as const;
+export type AccountErrorCode = (typeof AccountErrorCode)[keyof typeof AccountErrorCode];
