@@ -1,4 +1,7 @@
-import type { ErrorCode } from '@velmora/protocol';
+import type { AccountErrorCode, ErrorCode } from '@velmora/protocol';
+
+/** What an HTTP call can fail with: the server's codes, plus the two the client itself gives. */
+export type ApiErrorCode = ErrorCode | AccountErrorCode | 'network' | 'invalid_response';
 
 /** A refusal or failure of a database operation; screens branch on `code`, never on the message. */
 export class DatabaseError extends Error {
@@ -18,7 +21,7 @@ export class DatabaseError extends Error {
  */
 export class ApiError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: ApiErrorCode,
     readonly status: number,
     message: string,
   ) {

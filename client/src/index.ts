@@ -111,15 +111,21 @@ export interface TokenProvider {
   tokenRejected?(): void;
 }
 
+/**
+ * A handler slot typed so that both the DOM's and the `ws` package's WebSocket fit
+ * (their events are richer than what the client reads).
+ */
+type Handler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
 /** A minimal WebSocket as both the browser's and the `ws` package's implement it. */
 export interface WebSocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<{ code: number; reason: string }> | null;
+  onerror: Handler<unknown> | null;
 }
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
@@ -265,17 +271,38 @@ export interface BackOffice {
 export type FileFolder = 'bannerphotos' | 'voucherphotos';
 
 export interface FileMetadata {
-  cacheControl?: string;
+  cacheControl?: string | null;
   contentType?: string;
 }
 
+/** A stored file as the store describes it. */
+export interface FileInfo {
+  /** `<folder>/<name>`, what a banner keeps in `storagepath`. */
+  path: string;
+  /** The unguessable address anyone may read the file from. */
+  downloadUrl: string;
+  contentType: string;
+  cacheControl: string | null;
+  size: number;
+  etag: string;
+  /** Last change, ms since the epoch. */
+  updated: number;
+}
+
+/**
+ * The photo store. Every call takes a merchant session token; a refusal rejects with
+ * ApiError (`not_jpeg`, `too_large`, `invalid_name`, `not_found`, `permission_denied`, …).
+ */
 export interface FileStore {
-  /** Uploads the bytes (merchant staff token) and resolves to the file's download address. */
+  /** Uploads the bytes (a new file or a replacement) and resolves to the file's download address. */
   uploadFile(folder: FileFolder, name: string, bytes: Uint8Array | ArrayBuffer | Blob, contentType: string, token: string): Promise<string>;
-  setFileMetadata(folder: FileFolder, name: string, metadata: FileMetadata, token: string): Promise<void>;
+  /** Changes the cache control and content type the download is served with (null removes the cache control). */
+  setFileMetadata(folder: FileFolder, name: string, metadata: FileMetadata, token: string): Promise<FileInfo>;
   deleteFile(folder: FileFolder, name: string, token: string): Promise<void>;
   /** The download address of a stored file. */
   getDownloadUrl(folder: FileFolder, name: string, token: string): Promise<string>;
+  /** Everything the store knows about a file. */
+  getFileInfo(folder: FileFolder, name: string, token: string): Promise<FileInfo>;
 }
 
 export interface NotificationRequest {
@@ -283,21 +310,34 @@ export interface NotificationRequest {
   tokens: readonly string[];
   title: string;
   message: string;
-  /** Optional message type for the device ("offers" / "events"). */
-  type?: string;
-  /** The form keeps its `serverkey` field; the relay checks it only when configured with a key. */
+  /**
+   * The form keeps its `serverkey` field for the sake of its format; leave it empty (the
+   * messaging server key is a server-side setting and must not ship in the app).
+   */
   serverkey?: string;
 }
 
 export interface NotificationOutcome {
+  /** The token as given. */
   token: string;
-  status: string;
-  [field: string]: unknown;
+  /** `expired`: the subscription is gone (404/410), the token may be dropped. */
+  outcome: 'sent' | 'expired' | 'failed' | 'invalid_token';
+  /** The push service's HTTP status, when it answered. */
+  statusCode?: number;
+}
+
+export interface NotificationReport {
+  /** One entry per given token, in the given order. */
+  results: NotificationOutcome[];
+  sent: number;
+  expired: number;
+  failed: number;
+  invalid: number;
 }
 
 export interface Relay {
-  /** Posts the broadcast form with a merchant session token; resolves to each token's outcome. */
-  sendNotification(request: NotificationRequest, token: string): Promise<NotificationOutcome[]>;
+  /** Posts the broadcast form with a merchant session token. */
+  sendNotification(request: NotificationRequest, token: string): Promise<NotificationReport>;
 }
 
 export interface HttpClientOptions {
@@ -309,7 +349,8 @@ export interface HttpClientOptions {
 // Implementations
 // ---------------------------------------------------------------------------
 
-export { DatabaseError, ApiError } from './errors.js';
+export { DatabaseError, ApiError, type ApiErrorCode } from './errors.js';
+export { AccountErrorCode } from '@velmora/protocol';
 import type { DatabaseError } from './errors.js';
 export { connectDatabase } from './database.js';
 export { backoffDelay } from './backoff.js';
