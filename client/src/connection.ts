@@ -71,8 +71,8 @@ export class Connection {
   private subscriptions = new Set<Subscription>();
   private subscriptionsById = new Map<number, Subscription>();
   private connectedListeners = new Set<(connected: boolean) => void>();
-  /** The token the server knows this socket by (null: anonymous). */
-  private presentedToken: string | null = null;
+  /** The token the server knows this socket by (null: anonymous; undefined: unsure, after a refusal). */
+  private presentedToken: string | null | undefined = null;
   private tokenDirty = false;
   private terminalError: DatabaseError | null = null;
   private readonly stopTokenListener: Unsubscribe | undefined;
@@ -270,7 +270,7 @@ export class Connection {
           this.presentedToken = token;
         } catch (error) {
           if (this.socket !== socket) return;
-          this.presentedToken = null;
+          this.presentedToken = undefined;
           if (error instanceof DatabaseError && error.code === ErrorCode.InvalidToken) this.auth?.tokenRejected?.();
           else this.logger.warn('database: authentication failed; continuing anonymously', error);
         }
