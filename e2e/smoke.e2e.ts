@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPhone } from './support/browser.js';
+import { startAppOnly, type AppOnly } from './support/stack.js';
+
+describe('the app build', () => {
+  let app: AppOnly;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    app = await startAppOnly();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('boots in a phone-sized browser', async () => {
+    const { page, context } = await openPhone(browser, app.appUrl);
+    await expect(page.title()).resolves.toBe('Velmora');
+    await page.locator('ion-app').waitFor({ state: 'attached' });
+    await context.close();
+  });
+
+  it('serves the host page for a deep address and the manifest with its MIME type', async () => {
+    const deep = await fetch(new URL('/some/screen', app.appUrl));
+    expect(deep.status).toBe(200);
+    expect(await deep.text()).toContain('<app-root>');
+    const manifest = await fetch(new URL('/manifest.webmanifest', app.appUrl));
+    expect(manifest.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    const missing = await fetch(new URL('/no-such-file.js', app.appUrl));
+    expect(missing.status).toBe(404);
+  });
+});

@@ -1,0 +1,59 @@
+// The harness's one configuration, read once from the environment. Nothing else in e2e/ reads
+// process.env (the stack's children get their own environment, built in stack.ts).
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export interface E2eSettings {
+  /** The Chromium binary: CHROMIUM_PATH, else the first chromium on PATH. */
+  chromiumPath: string | undefined;
+  /** Which storage the backend runs on: the embedded PGlite (default) or a throwaway PostgreSQL server. */
+  database: 'pglite' | 'postgres';
+  /** Keep the temporary folders (databases, logs, browser profiles) after the run, to look into a failure. */
+  keepTemp: boolean;
+  /** The build step already ran (npm test builds first): do not build the app again. */
+  skipBuild: boolean;
+  /** Show the browser window (needs a display). */
+  headed: boolean;
+  /** The environment handed to the stack's child processes. */
+  childEnv: Record<string, string>;
+}
+
+function findOnPath(names: string[], path: string | undefined): string | undefined {
+  for (const dir of (path ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this folder.
+      }
+    }
+  }
+  return undefined;
+}
+
+function flag(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function load(env: NodeJS.ProcessEnv): E2eSettings {
+  const database = env.E2E_DATABASE ?? 'pglite';
+  if (database !== 'pglite' && database !== 'postgres') throw new Error(`E2E_DATABASE must be pglite or postgres, got "${database}"`);
+  const childEnv: Record<string, string> = {};
+  // The children inherit only what a process needs to run, never this shell's service settings.
+  for (const name of ['PATH', 'HOME', 'TMPDIR', 'LANG', 'TZ', 'NODE_OPTIONS']) {
+    const value = env[name];
+    if (value !== undefined) childEnv[name] = value;
+  }
+  return {
+    chromiumPath: env.CHROMIUM_PATH || findOnPath(['chromium', 'chromium-browser', 'google-chrome'], env.PATH),
+    database,
+    keepTemp: flag(env.E2E_KEEP),
+    skipBuild: flag(env.E2E_SKIP_BUILD),
+    headed: flag(env.E2E_HEADED),
+    childEnv,
+  };
+}
+
+export const e2eSettings: E2eSettings = load(process.env);

@@ -1,0 +1,142 @@
+// The real stack for one journey file: the backend and the ordering stand-in as child processes on
+// free ports with a fresh database in a temporary folder, and the production build of the app
+// served with its backend addresses pointed at those ports.
+//
+// Why rewrite addresses instead of building the app per run: the app's settings are fixed at build
+// time to 127.0.0.1:8100 and :8200; the app server rewrites those host:port pairs in the files it
+// serves (scripts/lib/app-server.mjs), so the journeys drive the very build `npm start` serves while
+// every server listens on port 0.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startAppServer, type AppServer } from '../../scripts/lib/app-server.mjs';
+import { appBuildDir } from '../../scripts/lib/paths.mjs';
+import { startService, type Service } from '../../scripts/lib/services.mjs';
+import { e2eSettings } from './settings.js';
+
+/** The host:port pairs the app's settings fix at build time. */
+export const BUILT_BACKEND = '127.0.0.1:8100';
+export const BUILT_ORDERING = '127.0.0.1:8200';
+
+export interface Stack {
+  /** e.g. http://127.0.0.1:41234 */
+  backendUrl: string;
+  orderingUrl: string;
+  /** The app's host page. */
+  appUrl: string;
+  /** The ordering system's bearer token on this backend. */
+  serviceToken: string;
+  admin: { username: string; password: string };
+  /** Holds the database, the file store, the logs and the browser profiles of this run. */
+  tempDir: string;
+  /** The backend's output so far (SMS codes of the outbox gateway appear here too). */
+  backendLog(): string;
+  stop(): Promise<void>;
+}
+
+export interface AppOnly {
+  appUrl: string;
+  tempDir: string;
+  stop(): Promise<void>;
+}
+
+function hostPort(url: string): string {
+  return new URL(url).host;
+}
+
+async function makeTempDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'velmora-e2e-'));
+}
+
+async function removeTempDir(dir: string): Promise<void> {
+  if (e2eSettings.keepTemp) console.log(`e2e: kept ${dir}`);
+  else await rm(dir, { recursive: true, force: true });
+}
+
+/** Serves the app build alone, its backend addresses pointed wherever `addresses` says. */
+export async function serveApp(addresses: Record<string, string> = {}): Promise<AppServer> {
+  return startAppServer({ root: appBuildDir, addresses, log: (line) => console.error(line) });
+}
+
+/** Only the app, no backend: for journeys about what the app shows before any server answers. */
+export async function startAppOnly(): Promise<AppOnly> {
+  const tempDir = await makeTempDir();
+  const app = await serveApp();
+  return {
+    appUrl: app.url,
+    tempDir,
+    stop: async () => {
+      await app.close();
+      await removeTempDir(tempDir);
+    },
+  };
+}
+
+function logTo(file: WriteStream): (line: string) => void {
+  return (line) => file.write(line + '\n');
+}
+
+export async function startStack(): Promise<Stack> {
+  const tempDir = await makeTempDir();
+  const serviceToken = randomBytes(32).toString('base64url');
+  const admin = { username: 'admin', password: randomBytes(18).toString('base64url') };
+  const backendLogFile = createWriteStream(join(tempDir, 'backend.log'));
+  const orderingLogFile = createWriteStream(join(tempDir, 'ordering.log'));
+  const services: Service[] = [];
+  let app: AppServer | undefined;
+
+  const stop = async () => {
+    await app?.close();
+    // The stand-in writes to the backend: stop it first.
+    for (const service of [...services].reverse()) await service.stop();
+    await Promise.all([backendLogFile, orderingLogFile].map((f) => new Promise((r) => f.end(r))));
+    await removeTempDir(tempDir);
+  };
+
+  try {
+    const backendEnv: Record<string, string> = {
+      ...e2eSettings.childEnv,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: join(tempDir, 'data'),
+      SERVICE_TOKEN: serviceToken,
+      ADMIN_USERNAME: admin.username,
+      ADMIN_PASSWORD: admin.password,
+      CORS_ORIGINS: '*',
+      LOG_LEVEL: 'info',
+    };
+    if (e2eSettings.database === 'postgres') backendEnv.DATABASE_URL = await throwawayPostgres(tempDir, services);
+
+    const backend = startService({ name: 'backend', workspace: 'server', env: backendEnv, onLine: logTo(backendLogFile) });
+    services.push(backend);
+    const backendUrl = await backend.ready;
+
+    const ordering = startService({
+      name: 'ordering',
+      workspace: 'ordering',
+      env: {
+        ...e2eSettings.childEnv,
+        ORDERING_HOST: '127.0.0.1',
+        ORDERING_PORT: '0',
+        BACKEND_URL: backendUrl,
+        SERVICE_TOKEN: serviceToken,
+      },
+      onLine: logTo(orderingLogFile),
+    });
+    services.push(ordering);
+    const orderingUrl = await ordering.ready;
+
+    app = await serveApp({ [BUILT_BACKEND]: hostPort(backendUrl), [BUILT_ORDERING]: hostPort(orderingUrl) });
+    return { backendUrl, orderingUrl, appUrl: app.url, serviceToken, admin, tempDir, backendLog: () => backend.output(), stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** A throwaway PostgreSQL server for this run; resolves to its DATABASE_URL. */
+async function throwawayPostgres(_tempDir: string, _services: Service[]): Promise<string> {
+  throw new Error('E2E_DATABASE=postgres: the throwaway PostgreSQL helper is not wired in yet');
+}

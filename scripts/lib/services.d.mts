@@ -1,0 +1,25 @@
+import type { ChildProcess } from 'node:child_process';
+
+export interface ServiceOptions {
+  name: string;
+  /** The workspace folder whose package.json "start" script runs the service. */
+  workspace: string;
+  /** The whole environment of the child (PATH gains the node_modules/.bin folders). */
+  env: Record<string, string>;
+  timeoutMs?: number;
+  onLine?: (line: string) => void;
+}
+
+export interface Service {
+  name: string;
+  child: ChildProcess;
+  /** Resolves to the address the service logged that it listens on. */
+  ready: Promise<string>;
+  exit: Promise<{ code: number | null; signal: string | null }>;
+  stop(graceMs?: number): Promise<{ code: number | null; signal: string | null }>;
+  /** Its last lines of output. */
+  output(): string;
+  isRunning(): boolean;
+}
+
+export function startService(options: ServiceOptions): Service;
