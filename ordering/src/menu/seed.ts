@@ -1,0 +1,28 @@
+import type { BarStore } from '../bar-store.js';
+import { dayText } from '../server-time.js';
+import { BarPaths } from './bar-records.js';
+import { demoMenu } from './demo-menu.js';
+
+export interface SeedOptions {
+  /** Absolute address the category pictures are served under. */
+  pictureBase: string;
+  /** Server time in ms; names the current day. */
+  now: number;
+}
+
+/**
+ * Writes the demo bar into an empty bar database. A database that already holds a menu is left
+ * alone, so an operator's stock and price history survive a restart of the stand-in.
+ * Returns whether anything was written.
+ */
+export async function seedIfEmpty(store: BarStore, options: SeedOptions): Promise<boolean> {
+  if ((await store.get(BarPaths.categories)) !== null) return false;
+  const today = dayText(options.now);
+  const yesterday = dayText(options.now - 24 * 60 * 60 * 1000);
+  // The day and status go first: a screen that opens mid-seed then builds with the right day.
+  await store.set(BarPaths.currentDay, today);
+  await store.set(BarPaths.marketStatus, 'open');
+  await store.set(BarPaths.categories, demoMenu(options.pictureBase, today, yesterday));
+  await store.set(BarPaths.orderComplete, { seededAt: options.now });
+  return true;
+}
