@@ -1,0 +1,17 @@
+import { Component } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { LiveRatesScreen } from '../liverates/live-rates-screen';
+
+/**
+ * The live rates for the bar's television: every category on a line of its own, its drinks
+ * as equal cards in a sideways strip. There is no selection; prices move as on the phone.
+ */
+@Component({
+  selector: 'page-bartvscreen1',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './bartvscreen1.page.html',
+  styleUrl: './bartvscreen1.page.scss',
+})
+export class Bartvscreen1Page extends LiveRatesScreen {
+  protected readonly barInstance = 'db1';
+}

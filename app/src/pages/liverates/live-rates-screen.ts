@@ -1,0 +1,210 @@
+import { Directive, inject, type OnDestroy, type OnInit } from '@angular/core';
+import type { Snapshot } from '@velmora/client';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { Alerts } from '../../platform/alert/alert';
+import { BarDatabases, LOYALTY_DATABASE } from '../../platform/database/database';
+import { Http } from '../../platform/http/http';
+import { SpinnerDialog } from '../../platform/loading/loading';
+import { BackgroundWorkers } from '../../platform/worker/worker';
+import { settings } from '../../settings/settings';
+import { BarPriceFeed } from './bar-price-feed';
+import type { CategoryEntry, PriceRow } from './bar-records';
+import { change_green as settleRows, change_red as moveRows, PriceClock, serverSeconds, tickStep } from './fluctuation-engine';
+import { buildPriceLists, type DayKey } from './price-build';
+
+/** Everything one showing of a screen opened; dropped whole when the screen is left. */
+interface LiveSession {
+  readonly feed: BarPriceFeed;
+  readonly clock: PriceClock;
+  /** False until `Current_day` has been delivered once: a build before that would miss every daily change. */
+  dayKnown: boolean;
+  /** A build was asked for while the day was still unknown. */
+  buildWaiting: boolean;
+  buildsRequested: number;
+  buildApplied: number;
+}
+
+/**
+ * What the phone and the TV live rates screens share: the bar price feed, the build and the
+ * fluctuation clock. A screen runs from the moment it is shown until it is left; showing it
+ * again starts from scratch with a new server time.
+ */
+@Directive()
+export abstract class LiveRatesScreen implements OnInit, OnDestroy {
+  private readonly global = inject(GlobalProvider);
+  private readonly barDatabases = inject(BarDatabases);
+  private readonly loyaltyDatabase = inject(LOYALTY_DATABASE);
+  private readonly http = inject(Http);
+  private readonly spinner = inject(SpinnerDialog);
+  private readonly alerts = inject(Alerts);
+  private readonly workers = inject(BackgroundWorkers);
+
+  /** The visible categories, in database order. */
+  data: CategoryEntry[] = [];
+  /** The rows of each category, at the same position as in `data`. */
+  data1: PriceRow[][] = [];
+  current_day: DayKey = null;
+  market_status: string | null = null;
+  connection_status: boolean | null = null;
+  /** Whole seconds of the server's clock; 0 until the server time arrives. */
+  current_time = 0;
+
+  private session: LiveSession | null = null;
+  /** The spinner is hidden once by the first build that finds a category. */
+  private firstBuildPending = true;
+
+  /** The name of this screen's own bar database instance. */
+  protected abstract readonly barInstance: 'db2' | 'db1';
+
+  /** Runs at the end of every applied build. */
+  protected afterBuild(): void {}
+
+  ngOnInit(): void {
+    this.start();
+  }
+
+  ionViewWillEnter(): void {
+    this.start();
+  }
+
+  ionViewWillLeave(): void {
+    this.leave();
+  }
+
+  ngOnDestroy(): void {
+    this.leave();
+  }
+
+  /** The build: one read of the visible categories, applied when it arrives and a day is known. */
+  fetch_data(): void {
+    const session = this.session;
+    if (!session) return;
+    if (!session.dayKnown) {
+      session.buildWaiting = true;
+      return;
+    }
+    const build = ++session.buildsRequested;
+    session.feed.readCategories().then(
+      (result) => {
+        // A slower answer to an earlier read must not overwrite a newer table.
+        if (this.session !== session || build < session.buildApplied) return;
+        session.buildApplied = build;
+        this.applyBuild(result);
+      },
+      (error: unknown) => {
+        if (this.session === session) console.warn('live rates: reading the bar categories failed; the lists stay as they were', error);
+      },
+    );
+  }
+
+  /** Asks the server for its time and seeds the clock worker with it; the prices move from the first tick. */
+  getTimeAndStartFluctuations(): void {
+    const session = this.session;
+    if (!session) return;
+    this.global.worker = true;
+    const url = `${settings.cloudFunctionsBase.replace(/\/+$/, '')}/dtfunction`;
+    this.http.get(url).then(
+      (response) => {
+        if (this.session !== session) return;
+        const seconds = serverSeconds(response.body);
+        if (seconds === null) {
+          console.warn('live rates: the server time is not a number; prices stay as built', response.body);
+          return;
+        }
+        this.current_time = seconds;
+        session.clock.start(
+          seconds,
+          (count) => this.onTick(count),
+          (message) => console.warn('live rates: the clock worker sent something other than a count', message),
+        );
+      },
+      (error: unknown) => {
+        if (this.session === session) console.warn('live rates: the server time request failed; prices stay as built', error);
+      },
+    );
+  }
+
+  /** The move step over every row of the table. */
+  change_red(fluctuation: number): void {
+    moveRows(this.data1, fluctuation);
+  }
+
+  /** The settle step over every row of the table. */
+  change_green(): void {
+    settleRows(this.data1);
+  }
+
+  private start(): void {
+    if (this.session) return;
+    this.data = [];
+    this.data1 = [];
+    this.current_day = null;
+    this.market_status = null;
+    this.connection_status = null;
+    this.current_time = 0;
+    this.firstBuildPending = true;
+    this.spinner.show();
+
+    const clock = new PriceClock(this.workers, (error) => console.warn('live rates: the clock worker failed', error));
+    const feed = new BarPriceFeed(this.barDatabases.open(this.barInstance), this.loyaltyDatabase);
+    const session: LiveSession = { feed, clock, dayKnown: false, buildWaiting: false, buildsRequested: 0, buildApplied: 0 };
+    this.session = session;
+
+    this.getTimeAndStartFluctuations();
+    feed.open({
+      currentDay: (day) => {
+        this.current_day = day;
+        if (!session.dayKnown) {
+          session.dayKnown = true;
+          if (session.buildWaiting) this.fetch_data();
+        }
+      },
+      marketStatus: (status) => this.onMarketStatus(status),
+      connection: (connected) => (this.connection_status = connected),
+      orderComplete: () => this.fetch_data(),
+      problem: (message, detail) => console.warn(`live rates: ${message}`, detail),
+    });
+    this.fetch_data();
+  }
+
+  private leave(): void {
+    const session = this.session;
+    if (!session) return;
+    this.session = null;
+    session.clock.stop();
+    session.feed.close();
+    this.global.worker = false;
+    // A spinner left up would block whatever screen comes next.
+    this.spinner.hide();
+  }
+
+  private onMarketStatus(status: string | null): void {
+    this.market_status = status;
+    if (status === 'crash') {
+      this.alerts
+        .show({ title: 'crash', buttons: [{ text: 'OK' }], backdropDismiss: false })
+        .catch((error: unknown) => console.warn('live rates: the crash alert failed', error));
+    }
+    this.spinner.hide();
+  }
+
+  private onTick(count: number): void {
+    this.current_time = count;
+    const step = tickStep(count);
+    if (step.kind === 'move') this.change_red(step.percent);
+    else if (step.kind === 'settle') this.change_green();
+  }
+
+  private applyBuild(result: Snapshot): void {
+    const problems: string[] = [];
+    const lists = buildPriceLists(result, this.current_day, problems);
+    if (problems.length > 0) console.warn('live rates: problems in the bar data (items built without their daily change, or left out when unpriced)', problems);
+    this.data = lists.data;
+    this.data1 = lists.data1;
+    if (this.firstBuildPending && this.data.length > 0) {
+      this.firstBuildPending = false;
+      this.spinner.hide();
+    }
+    this.afterBuild();
+  }
+}
