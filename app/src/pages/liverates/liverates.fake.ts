@@ -51,7 +51,11 @@ export class FakeDatabase {
   private readonly listeners = new Map<string, Set<(snapshot: Snapshot) => void>>();
   private readonly errorListeners = new Map<string, Set<(error: DatabaseError) => void>>();
 
-  constructor(readonly name: string) {}
+  /** `journal` is shared between databases to see the order of subscriptions across them. */
+  constructor(
+    readonly name: string,
+    private readonly journal: string[] = [],
+  ) {}
 
   get database(): Database {
     return { ref: (path = '') => this.reference(path), connected: true, close: () => (this.closed = true) } as unknown as Database;
@@ -87,6 +91,7 @@ export class FakeDatabase {
       path,
       on: (_event: 'value', onValue: (snapshot: Snapshot) => void, onError?: (error: DatabaseError) => void) => {
         this.subscribed.push(path);
+        this.journal.push(`${this.name}:${path}`);
         const set = this.listeners.get(path) ?? new Set();
         set.add(onValue);
         this.listeners.set(path, set);
@@ -108,8 +113,9 @@ export class FakeDatabase {
 
 export class FakeBarDatabases implements BarDatabases {
   readonly opened: FakeDatabase[] = [];
+  constructor(private readonly journal: string[] = []) {}
   open(name: string): Database {
-    const database = new FakeDatabase(name);
+    const database = new FakeDatabase(name, this.journal);
     this.opened.push(database);
     return database.database;
   }
@@ -120,6 +126,8 @@ export class FakeBarDatabases implements BarDatabases {
 
 export class FakeWorker implements BackgroundWorker {
   readonly posted: unknown[] = [];
+  /** Whether a message handler was installed when each message was posted. */
+  readonly handlerAtPost: boolean[] = [];
   terminated = false;
   private handler: ((message: unknown) => void) | null = null;
   private errorHandler: ((error: unknown) => void) | null = null;
@@ -128,6 +136,7 @@ export class FakeWorker implements BackgroundWorker {
 
   postMessage(message: unknown): void {
     this.posted.push(message);
+    this.handlerAtPost.push(this.handler !== null);
   }
   onMessage(handler: (message: unknown) => void): void {
     this.handler = handler;
