@@ -12,7 +12,7 @@ try {
 }
 
 const running = await startOrdering(config, { logger: { level: config.logLevel } });
-running.ordering.app.log.info(`ordering stand-in at ${running.url} (bar database ${running.url}/db/bar, operator page ${running.url}/)`);
+running.ordering.app.log.info(`ordering stand-in listening at ${running.url} (bar database ${running.url}/db/bar, operator page ${running.url}/)`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -29,7 +29,9 @@ export async function startOrdering(config: OrderingConfig, options: StartOption
   const ordering = await buildOrderingApp({ config, store, clock, random: options.random, logger: options.logger });
   const { app } = ordering;
   try {
-    await app.listen({ host: config.host, port: config.port });
+    // The "listening at" line is logged by the caller once the menu is in place, so whoever waits
+    // for it (npm start, the e2e harness) finds a seeded bar.
+    await app.listen({ host: config.host, port: config.port, listenTextResolver: (address) => `ordering bound to ${address}` });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
     const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;

@@ -100,6 +100,17 @@ export function createMarket(store: BarStore, options: MarketOptions): Market {
     return dayText(options.clock());
   }
 
+  /**
+   * The day after the stored one: a date moves on by a calendar day, a day number counts up (kept
+   * as a number or as text, as it was stored), anything else restarts at today's date.
+   */
+  async function followingDay(): Promise<string | number> {
+    const stored = await store.get(BarPaths.currentDay);
+    if (typeof stored === 'number' && Number.isSafeInteger(stored)) return stored + 1;
+    if (typeof stored === 'string' && /^\d{1,9}$/.test(stored)) return String(Number(stored) + 1);
+    return (typeof stored === 'string' ? nextDayText(stored) : null) ?? dayText(options.clock());
+  }
+
   async function completeOrderNow(request: OrderRequest): Promise<OrderResult> {
     const quantity = request.quantity ?? 1;
     const [day, status] = await Promise.all([currentDay(), store.get(BarPaths.marketStatus)]);
@@ -156,8 +167,8 @@ export function createMarket(store: BarStore, options: MarketOptions): Market {
   }
 
   async function advanceDayNow(): Promise<string> {
-    const today = await currentDay();
-    const next = nextDayText(today) ?? dayText(options.clock());
+    const following = await followingDay();
+    const next = String(following);
     const menu = await store.get(BarPaths.categories);
     if (isJsonObject(menu)) {
       const fresh: Record<string, WriteValue> = {};
@@ -171,7 +182,7 @@ export function createMarket(store: BarStore, options: MarketOptions): Market {
       // One write per item keeps each item whole even if the stand-in stops halfway.
       for (const [path, entry] of Object.entries(fresh)) await store.set(`${BarPaths.categories}/${path}`, entry);
     }
-    await store.set(BarPaths.currentDay, next);
+    await store.set(BarPaths.currentDay, following);
     return next;
   }
 
