@@ -1,0 +1,14 @@
+/** A uniform random number in [0, 1); injectable so that tests can fix the draws. */
+export type RandomSource = () => number;
+
+/** Referral, voucher, promo and redeem codes: capital letters, then digits. */
+export const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+/** Merchant identifiers: capital letters, small letters, digits. */
+export const MERCHANT_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Each character drawn independently and uniformly from the alphabet. */
+export function makeid(length: number, alphabet: string = CODE_ALPHABET, random: RandomSource = Math.random): string {
+  let text = '';
+  for (let i = 0; i < length; i++) text += alphabet.charAt(Math.floor(random() * alphabet.length));
+  return text;
+}

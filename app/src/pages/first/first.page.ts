@@ -1,0 +1,58 @@
+import { Component, OnInit, inject } from '@angular/core';
+import type { Unsubscribe } from '@velmora/client';
+import { IonContent, IonSpinner } from '@ionic/angular/standalone';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { PHONE_AUTH } from '../../platform/auth/auth';
+import { Navigation } from '../../platform/navigation/navigation';
+
+/** Signed-in numbers always carry the "+91" prefix that phone sign-in puts before the ten digits. */
+const COUNTRY_PREFIX_LENGTH = 3;
+
+/** The start screen: waits for the sign-in state and makes the tab frame or phone sign-in the root. */
+@Component({
+  selector: 'page-first',
+  imports: [IonContent, IonSpinner],
+  templateUrl: 'first.page.html',
+  styleUrl: 'first.page.scss',
+})
+export class FirstPage implements OnInit {
+  private readonly auth = inject(PHONE_AUTH);
+  private readonly global = inject(GlobalProvider);
+  private readonly navigation = inject(Navigation);
+  private stopListening: Unsubscribe | null = null;
+
+  ngOnInit(): void {
+    this.checkuser();
+  }
+
+  /**
+   * Starts the sign-in state listener. It is meant to outlive this screen: every later sign-in
+   * makes the tab frame the root again and every sign-out leaves phone sign-in as the only screen.
+   */
+  checkuser(): void {
+    // Running it again re-reads the state; one listener is enough for the run.
+    this.stopListening?.();
+    this.stopListening = this.auth.onAuthStateChanged((user) => {
+      if (user) {
+        this.global.phoneno = user.phoneNumber.substring(COUNTRY_PREFIX_LENGTH);
+        void this.navigation.setRoot('TabsPage');
+      } else {
+        void this.navigation.setRoot('CustomerloginPage');
+      }
+    });
+  }
+
+  /** Back-office entry; no control of this screen leads here. */
+  gotoadmin(): void {
+    void this.navigation.push('AdminloginPage');
+  }
+
+  /** Back-office entry; no control of this screen leads here. */
+  gotomerchant(): void {
+    void this.navigation.push('MerchantloginPage');
+  }
+
+  gotocustomer(): void {
+    this.checkuser();
+  }
+}

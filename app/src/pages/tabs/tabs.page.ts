@@ -1,0 +1,107 @@
+import { Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewContainerRef, inject, type ComponentRef } from '@angular/core';
+import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { calendar, ellipsisHorizontal, home, pulse, trophy } from 'ionicons/icons';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { Badge } from '../../platform/badge/badge';
+import { Navigation, type LogoutMessage } from '../../platform/navigation/navigation';
+import { SCREENS } from '../../app/screen-registry';
+
+/** The tab that stays selected: tabs 2 to 5 open their screen over the frame and select it again. */
+const HOME_TAB = 'home';
+
+/**
+ * The customer side's frame: the home screen with five tabs under it. Only Home has content
+ * here; the other four open a full screen on top of the frame.
+ */
+@Component({
+  selector: 'page-tabs',
+  imports: [IonTabBar, IonTabButton, IonIcon, IonLabel],
+  templateUrl: 'tabs.page.html',
+  styleUrl: 'tabs.page.scss',
+})
+export class TabsPage implements OnInit, OnDestroy {
+  private readonly global = inject(GlobalProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly badge = inject(Badge);
+
+  @ViewChild('home', { read: ViewContainerRef, static: true }) private homeSlot?: ViewContainerRef;
+  @ViewChild('tabBar', { read: ElementRef, static: true }) private tabBar?: ElementRef<HTMLIonTabBarElement>;
+  private homePage: ComponentRef<unknown> | null = null;
+
+  protected selectedTab = HOME_TAB;
+
+  constructor() {
+    addIcons({ home, trophy, pulse, calendar, ellipsisHorizontal });
+  }
+
+  ngOnInit(): void {
+    this.routeNotification();
+    this.clearBadge();
+    void this.showHome();
+  }
+
+  ngOnDestroy(): void {
+    this.homePage?.destroy();
+  }
+
+  loyaltypage(): void {
+    this.openOverFrame(() => this.navigation.push('LoyaltyPage'));
+  }
+
+  liveratepage(): void {
+    this.openOverFrame(() => this.navigation.push('LiveratesPage'));
+  }
+
+  eventpage(): void {
+    this.openOverFrame(() => this.navigation.push('ShoweventsPage'));
+  }
+
+  morepage(): void {
+    this.openOverFrame(() => this.navigation.push('MoreoptionsPage', { callback: this.getData }));
+  }
+
+  /**
+   * The logout callback handed to More options, called after the sign-in service signed out.
+   * The sign-out listener of the start screen makes phone sign-in the root as well, in either
+   * order; making it the root here too (rather than stacking it on the frame) leaves exactly one
+   * sign-in screen whichever runs first, with nothing to go back to.
+   */
+  readonly getData = (message: LogoutMessage): void => {
+    if (message?.data !== 'logout') return;
+    void this.navigation.setRoot('CustomerloginPage');
+  };
+
+  /** Opens the screen a tapped notification asked for; `type` is left as it is for later loads. */
+  private routeNotification(): void {
+    if (this.global.type === 'event') this.openOverFrame(() => this.navigation.push('ShoweventsPage'));
+    else if (this.global.type === 'offer') this.openOverFrame(() => this.navigation.push('ShowoffersPage'));
+  }
+
+  private clearBadge(): void {
+    this.badge.clear().catch((error: unknown) => console.warn('badge: could not clear', error));
+  }
+
+  private openOverFrame(open: () => Promise<void>): void {
+    open().catch((error: unknown) => console.error('tabs: could not open the screen', error));
+    this.selectHome();
+  }
+
+  private selectHome(): void {
+    this.selectedTab = HOME_TAB;
+    // The tab button marks itself selected on tap; the bar is told again so Home stays marked.
+    const bar = this.tabBar?.nativeElement;
+    if (bar) {
+      bar.selectedTab = undefined;
+      bar.selectedTab = HOME_TAB;
+    }
+  }
+
+  /** The home screen is the frame's own content, loaded like every other screen. */
+  private async showHome(): Promise<void> {
+    if (!this.homeSlot) return;
+    const component = await SCREENS.HomePage.load();
+    this.homePage = this.homeSlot.createComponent(component);
+    (this.homePage.location.nativeElement as HTMLElement).classList.add('ion-page');
+  }
+}

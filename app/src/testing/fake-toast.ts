@@ -1,0 +1,19 @@
+import { Toast, TOAST_DEFAULTS, type ToastOptions } from '../platform/toast/toast';
+
+/** Records every toast with the options it resolved to (defaults filled in). */
+export class FakeToast extends Toast {
+  readonly shown: { message: string; duration: number; position: Required<ToastOptions>['position'] }[] = [];
+
+  async show(message: string, options?: ToastOptions): Promise<void> {
+    this.shown.push({ message, ...TOAST_DEFAULTS, ...options });
+  }
+
+  /** The messages in the order shown. */
+  get messages(): string[] {
+    return this.shown.map((t) => t.message);
+  }
+
+  get last(): string | undefined {
+    return this.shown.at(-1)?.message;
+  }
+}
