@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import { AccountErrorCode, HttpApi } from '@velmora/protocol';
+import { ApiError } from '../api-error.js';
+import type { SessionStore } from '../sessions/session-store.js';
+import { requireCaller } from '../sessions/bearer.js';
+import type { AdminCredentials } from './admin-credentials.js';
+import type { LoginLimiter } from './login-limiter.js';
+import type { MerchantFields, MerchantRegistry } from './merchant-registry.js';
+
+const field = { type: 'string', minLength: 1, maxLength: 256 } as const;
+
+const adminLoginBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['username', 'password'],
+  properties: { username: field, password: field },
+} as const;
+
+const merchantLoginBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['merchantId', 'password'],
+  properties: { merchantId: field, password: field },
+} as const;
+
+const registerBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['merchantname', 'contactno', 'email', 'address'],
+  properties: {
+    merchantname: field,
+    contactno: { type: 'string', minLength: 1, maxLength: 64 },
+    email: field,
+    address: { type: 'string', minLength: 1, maxLength: 1024 },
+  },
+} as const;
+
+export interface BackofficeDeps {
+  sessions: SessionStore;
+  admin: AdminCredentials;
+  merchants: MerchantRegistry;
+  limiter: LoginLimiter;
+}
+
+const REFUSALS = {
+  invalid_username: new ApiError(401, AccountErrorCode.InvalidUsername, 'unknown username'),
+  invalid_merchantid: new ApiError(401, AccountErrorCode.InvalidMerchantId, 'unknown merchant id'),
+  invalid_password: new ApiError(401, AccountErrorCode.InvalidPassword, 'wrong password'),
+} as const;
+
+export function registerBackofficeRoutes(app: FastifyInstance, deps: BackofficeDeps): void {
+  const { sessions, admin, merchants, limiter } = deps;
+
+  /** Checks credentials under the limiter: a limited account is refused before its password is tried. */
+  async function signIn(account: string, clientAddress: string, check: () => Promise<string>): Promise<void> {
+    await limiter.check(account, clientAddress);
+    const outcome = await check();
+    if (outcome === 'ok') {
+      await limiter.recordSuccess(account);
+      return;
+    }
+    await limiter.recordFailure(account, clientAddress);
+    throw REFUSALS[outcome as keyof typeof REFUSALS];
+  }
+
+  app.post<{ Body: { username: string; password: string } }>(HttpApi.adminLogin, { schema: { body: adminLoginBody } }, async (request) => {
+    const { username, password } = request.body;
+    await signIn(`admin:${username}`, request.ip, () => admin.check(username, password));
+    const caller = { kind: 'admin' as const, username };
+    const { token, expiresAt } = await sessions.create(caller);
+    return { token, caller, expiresAt };
+  });
+
+  app.post<{ Body: { merchantId: string; password: string } }>(HttpApi.merchantLogin, { schema: { body: merchantLoginBody } }, async (request) => {
+    const { merchantId, password } = request.body;
+    await signIn(`merchant:${merchantId}`, request.ip, () => merchants.check(merchantId, password));
+    const caller = { kind: 'merchant' as const, merchantId };
+    const { token, expiresAt } = await sessions.create(caller);
+    return { token, caller, expiresAt };
+  });
+
+  app.post<{ Body: MerchantFields }>(HttpApi.merchants, { schema: { body: registerBody } }, async (request, reply) => {
+    await requireCaller(request, sessions, 'admin');
+    const created = await merchants.register(request.body);
+    return reply.code(201).send(created);
+  });
+
+  app.get(HttpApi.merchants, async (request) => {
+    await requireCaller(request, sessions, 'admin');
+    return { merchants: await merchants.list() };
+  });
+}

@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import { AccountErrorCode, HttpApi } from '@velmora/protocol';
+import { ApiError } from '../api-error.js';
+import type { PhoneSignIn } from './phone-sign-in.js';
+import type { SessionStore } from '../sessions/session-store.js';
+import { bearerToken, requireSession } from '../sessions/bearer.js';
+
+const startBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['phone'],
+  properties: { phone: { type: 'string', maxLength: 32 } },
+} as const;
+
+const verifyBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['verificationId', 'code'],
+  properties: {
+    verificationId: { type: 'string', minLength: 1, maxLength: 64 },
+    code: { type: 'string', pattern: '^[0-9]{6}$' },
+  },
+} as const;
+
+/** Phone sign-in, "who am I" and sign-out (which ends sessions of any kind). */
+export function registerPhoneRoutes(app: FastifyInstance, phone: PhoneSignIn, sessions: SessionStore): void {
+  app.post<{ Body: { phone: string } }>(HttpApi.phoneStart, { schema: { body: startBody } }, async (request) => {
+    return phone.start(request.body.phone, request.ip);
+  });
+
+  app.post<{ Body: { verificationId: string; code: string } }>(HttpApi.phoneVerify, { schema: { body: verifyBody } }, async (request) => {
+    const identity = await phone.verify(request.body.verificationId, request.body.code);
+    if (!identity) throw new ApiError(400, AccountErrorCode.InvalidCode, 'the code is wrong, expired or used');
+    const caller = { kind: 'customer' as const, phone: identity.phone, phoneNumber: identity.phoneNumber };
+    const { token, expiresAt } = await sessions.create(caller);
+    return { token, caller, expiresAt };
+  });
+
+  app.get(HttpApi.session, async (request) => {
+    if (request.headers.authorization === undefined) return { caller: { kind: 'anonymous' } };
+    const { caller, expiresAt } = await requireSession(request, sessions);
+    return { caller, expiresAt };
+  });
+
+  app.post(HttpApi.signOut, async (request) => {
+    const token = bearerToken(request);
+    if (token === null) throw new ApiError(401, AccountErrorCode.SignInRequired, 'sign-out needs the session token');
+    await sessions.revoke(token);
+    return { signedOut: true };
+  });
+}

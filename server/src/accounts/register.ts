@@ -1,0 +1,118 @@
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Agent } from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { installErrorHandler } from './api-error.js';
+import type { AccountsContext, Clock, RandomBytes } from './context.js';
+import { migrateAccounts } from './schema.js';
+import { createSessionStore, type SessionStore } from './sessions/session-store.js';
+import { createSmsGateway, isOutbox, type SmsGateway } from './sms/sms-gateway.js';
+import { registerOutboxRoute } from './sms/outbox-route.js';
+import { createPhoneSignIn } from './phone/phone-sign-in.js';
+import { registerPhoneRoutes } from './phone/phone-routes.js';
+import { createPasswordHasher, type ScryptCost } from './backoffice/password-hash.js';
+import { loadAdminCredentials } from './backoffice/admin-credentials.js';
+import { createLoginLimiter } from './backoffice/login-limiter.js';
+import { createMerchantRegistry, type MerchantRegistry, type NewMerchant, type SeedMerchant } from './backoffice/merchant-registry.js';
+import { registerBackofficeRoutes } from './backoffice/backoffice-routes.js';
+import { createFileStore, type FileStore } from './files/file-store.js';
+import { registerFileRoutes } from './files/file-routes.js';
+import { loadVapidKeys, type VapidKeys } from './relay/vapid-keys.js';
+import { createRelay } from './relay/relay.js';
+import { registerRelayRoutes } from './relay/relay-routes.js';
+
+export type { AccountsContext } from './context.js';
+export type { SeedMerchant, NewMerchant } from './backoffice/merchant-registry.js';
+export { encodePushToken, type PushTarget } from './relay/push-token.js';
+
+/** Replaceable parts, for tests and for tools; the server itself passes none. */
+export interface AccountsOptions {
+  clock?: Clock;
+  randomBytes?: RandomBytes;
+  sms?: SmsGateway;
+  /** scrypt cost of new password hashes (tests use a cheaper one). */
+  passwordCost?: ScryptCost;
+  /** Where a generated administrator password is shown; standard output by default. */
+  announce?: (text: string) => void;
+  /** For push services behind a private certificate authority. */
+  pushAgent?: Agent;
+}
+
+export interface AccountsServices {
+  sessions: SessionStore;
+  sms: SmsGateway;
+  merchants: MerchantRegistry;
+  files: FileStore;
+  vapid: VapidKeys;
+}
+
+/**
+ * Phone sign-in, back-office sign-in and merchant registry, file store and notification relay:
+ * their tables, their caller resolver for the database connection, and their routes.
+ */
+export async function registerAccounts(app: FastifyInstance, ctx: AccountsContext, options: AccountsOptions = {}): Promise<AccountsServices> {
+  const { config, sql, tree, log } = ctx;
+  const clock = options.clock ?? Date.now;
+  const randomBytes = options.randomBytes ?? cryptoRandomBytes;
+
+  await migrateAccounts(sql);
+
+  const sessions = createSessionStore(sql, config.session, clock, randomBytes);
+  ctx.addCallerResolver(sessions);
+
+  const sms = options.sms ?? createSmsGateway(config, log, clock);
+  if (isOutbox(sms)) {
+    log.warn({ route: '/dev/outbox' }, 'text message outbox active: sign-in codes are written to the log and listed at /dev/outbox for loopback callers; set SMS_GATEWAY=http for real delivery');
+  }
+  const phone = createPhoneSignIn({ sql, sms, prefixes: config.phonePrefixes, clock, randomBytes, log });
+
+  const hasher = createPasswordHasher(options.passwordCost);
+  const admin = await loadAdminCredentials({
+    sql,
+    config: config.admin,
+    hasher,
+    clock,
+    randomBytes,
+    log,
+    announce: options.announce ?? ((text) => process.stdout.write(`${text}\n`)),
+  });
+  const merchants = createMerchantRegistry(tree, hasher, randomBytes, log);
+  const limiter = createLoginLimiter(sql, clock);
+
+  let filesRoot: string;
+  if (config.dataDir === 'memory') {
+    filesRoot = await mkdtemp(path.join(os.tmpdir(), 'velmora-files-'));
+    app.addHook('onClose', async () => rm(filesRoot, { recursive: true, force: true }));
+  } else {
+    filesRoot = path.join(config.dataDir, 'files');
+  }
+  const files = createFileStore(sql, filesRoot, clock, randomBytes);
+
+  const vapid = await loadVapidKeys(config.push, config.dataDir, log);
+  const relay = createRelay({ vapid, subject: config.push.vapidSubject, log, agent: options.pushAgent });
+
+  await app.register(async (scope) => {
+    installErrorHandler(scope, log);
+    registerPhoneRoutes(scope, phone, sessions);
+    if (isOutbox(sms)) registerOutboxRoute(scope, sms);
+    registerBackofficeRoutes(scope, { sessions, admin, merchants, limiter });
+    await scope.register(async (filesScope) => {
+      registerFileRoutes(filesScope, { files, sessions, uploadMaxBytes: config.uploadMaxBytes, publicUrl: config.publicUrl });
+    });
+    await scope.register(async (relayScope) => {
+      registerRelayRoutes(relayScope, relay, sessions, vapid.publicKey, config.push.serverKey);
+    });
+  });
+
+  return { sessions, sms, merchants, files, vapid };
+}
+
+/**
+ * Writes a merchant with given fields (demo seeding), its password kept only as a hash.
+ * Returns the id and the clear password once.
+ */
+export async function seedMerchant(ctx: Pick<AccountsContext, 'tree' | 'log'>, fields: SeedMerchant): Promise<NewMerchant> {
+  return createMerchantRegistry(ctx.tree, createPasswordHasher(), cryptoRandomBytes, ctx.log).seed(fields);
+}

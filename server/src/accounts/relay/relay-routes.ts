@@ -1,0 +1,61 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { AccountErrorCode, HttpApi } from '@velmora/protocol';
+import { ApiError } from '../api-error.js';
+import type { SessionStore } from '../sessions/session-store.js';
+import { requireCaller } from '../sessions/bearer.js';
+import type { Relay } from './relay.js';
+
+const FORM_LIMIT = 1024 * 1024;
+
+const relayBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['tokens', 'title', 'message'],
+  properties: {
+    serverkey: { type: 'string', maxLength: 4096 },
+    tokens: { type: 'string', maxLength: FORM_LIMIT },
+    title: { type: 'string', maxLength: 1000 },
+    message: { type: 'string', maxLength: 3000 },
+  },
+} as const;
+
+interface RelayForm {
+  serverkey?: string;
+  tokens: string;
+  title: string;
+  message: string;
+}
+
+function sameKey(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Registers the relay and the VAPID key route; call inside its own plugin, it adds a form parser. */
+export function registerRelayRoutes(app: FastifyInstance, relay: Relay, sessions: SessionStore, publicKey: string, serverKey: string | undefined): void {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) => {
+    const form: Record<string, string> = {};
+    for (const [name, value] of new URLSearchParams(body as string)) {
+      if (name in form) return done(new ApiError(400, AccountErrorCode.InvalidRequest, `form field ${name} given twice`), undefined);
+      form[name] = value;
+    }
+    done(null, form);
+  });
+
+  app.get(HttpApi.vapidPublicKey, async () => ({ publicKey }));
+
+  app.post<{ Body: RelayForm }>(HttpApi.relay, { schema: { body: relayBody } }, async (request) => {
+    await requireCaller(request, sessions, 'merchant');
+    const { serverkey = '', tokens, title, message } = request.body;
+    // The key is a server-side setting; an app sends the field empty, and an empty field is not a wrong key.
+    if (serverKey !== undefined && serverkey !== '' && !sameKey(serverkey, serverKey)) {
+      throw new ApiError(403, AccountErrorCode.InvalidServerKey, 'the server key does not match');
+    }
+    const list = tokens === '' ? [] : tokens.split(',');
+    const results = await relay.send(list, { extratitle: title, extramessage: message, messagetype: '' });
+    const count = (outcome: string) => results.filter((r) => r.outcome === outcome).length;
+    return { results, sent: count('sent'), expired: count('expired'), failed: count('failed'), invalid: count('invalid_token') };
+  });
+}
