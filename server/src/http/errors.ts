@@ -1,0 +1,52 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ErrorCode } from '@velmora/protocol';
+import { publicError, TreeError } from '../tree/tree-error.js';
+
+const STATUS: Record<ErrorCode, number> = {
+  permission_denied: 403,
+  invalid_path: 400,
+  invalid_value: 400,
+  invalid_frame: 400,
+  conflict: 409,
+  too_large: 413,
+  too_many_subscriptions: 429,
+  invalid_token: 401,
+  unknown_namespace: 404,
+  rate_limited: 429,
+  disconnected: 503,
+  closed: 503,
+  internal: 500,
+};
+
+export const statusOf = (code: ErrorCode) => STATUS[code] ?? 500;
+
+/**
+ * The one HTTP error policy: `{ error: { code, message } }`. A 5xx keeps its cause in the log
+ * and answers a fixed text; Fastify's own 4xx (bad JSON, body too large) keep their message.
+ */
+export function installErrorPolicy(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    let code: ErrorCode;
+    let message: string;
+    if (error instanceof TreeError || !error.statusCode) {
+      const mapped = publicError(error);
+      code = mapped.code;
+      message = mapped.message;
+      if (mapped.internal) request.log.error({ err: error }, 'request failed');
+    } else if (error.statusCode === 413) {
+      code = ErrorCode.TooLarge;
+      message = 'request body too large';
+    } else if (error.statusCode < 500) {
+      code = error.validation || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.statusCode === 400 ? ErrorCode.InvalidValue : ErrorCode.InvalidFrame;
+      message = error.message;
+    } else {
+      code = ErrorCode.Internal;
+      message = 'internal error';
+      request.log.error({ err: error }, 'request failed');
+    }
+    void reply.status(statusOf(code)).send({ error: { code, message } });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    void reply.status(404).send({ error: { code: 'not_found', message: `no route ${request.method} ${request.url.split('?')[0]}` } });
+  });
+}

@@ -1,0 +1,74 @@
+import type { JsonValue, Query } from '@velmora/protocol';
+import type { Caller } from '../caller.js';
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** What every rule function is given. */
+export interface RuleContext {
+  caller: Caller;
+  /** The `$variables` of the rule's pattern, bound to the segments of the path. */
+  vars: Readonly<Record<string, string>>;
+  /** The path being read or written ("transactions/M1/-Nk…/points"). */
+  path: string;
+  /** Reads the tree inside the same transaction, without rules (a rule may look anywhere). */
+  read(path: string): Promise<JsonValue | null>;
+}
+
+export interface ReadContext extends RuleContext {
+  /** The value that would be returned, null when nothing is there. */
+  value: JsonValue | null;
+}
+
+export interface QueryContext extends RuleContext {
+  query: Query;
+}
+
+export interface WriteContext extends RuleContext {
+  /** The value at `path` before the write, null when nothing was there. */
+  oldValue: JsonValue | null;
+  /** The value at `path` after the write, null for a removal. */
+  newValue: JsonValue | null;
+}
+
+/** A read may be allowed with only part of the value shown: return the visible part (null hides all). */
+export type ReadVerdict = boolean | ((value: JsonValue) => JsonValue | null);
+
+/**
+ * A query may be allowed with each match cut down: a list of fields to keep, or a function of
+ * key and child that returns the visible part (null drops the match).
+ */
+export type QueryVerdict = boolean | readonly string[] | ((key: string, child: JsonValue) => JsonValue | null);
+
+/**
+ * One rule: a path pattern ("transactions/$merchant/$entry") and what may happen at it and below.
+ * The rule with the longest pattern that covers a path and has the function decides; a path no
+ * rule covers is denied. `query` falls back to `read` of the folder when it is absent.
+ */
+export interface Rule {
+  path: string;
+  read?(ctx: ReadContext): MaybePromise<ReadVerdict>;
+  query?(ctx: QueryContext): MaybePromise<QueryVerdict>;
+  write?(ctx: WriteContext): MaybePromise<boolean>;
+  /** Checked after `write` allowed it; false or a message refuses the value with invalid_value. */
+  validate?(ctx: WriteContext): MaybePromise<boolean | string>;
+}
+
+/** A folder pattern whose children may not share a non-empty value of `field`. */
+export interface UniqueGuard {
+  folder: string;
+  field: string;
+}
+
+export interface NamespaceDefinition {
+  name: string;
+  /**
+   * How deep records stand under each top-level folder ("transactions" → 3 for
+   * transactions/<merchant>/<key>). A record is stored as one row; folders above it are not.
+   * Unlisted folders are records themselves (depth 1).
+   */
+  recordDepth: Readonly<Record<string, number>>;
+  /** Child fields that queries order by; each gets an index. */
+  indexedFields: readonly string[];
+  unique: readonly UniqueGuard[];
+  rules: readonly Rule[];
+}

@@ -1,0 +1,174 @@
+import { isJsonObject, joinPath, type JsonObject, type JsonValue, type Query } from '@velmora/protocol';
+import type { SqlExecutor } from '../storage/sql.js';
+import { compareCodePoints, getIn, setIn } from './tree-value.js';
+
+/**
+ * The tree as rows. Invariant: no row's path is a prefix of another's. A record (at its record
+ * depth) is one row holding its whole JSON value; a scalar written above record depth is a row of
+ * its own. Every function here runs on the executor it is given, so a caller's transaction spans it.
+ */
+export interface Layout {
+  ns: string;
+  recordDepth(segments: readonly string[]): number;
+  isIndexed(field: string): boolean;
+}
+
+interface Row {
+  path: string;
+  value: JsonValue;
+}
+
+const ancestorPaths = (segments: readonly string[]): string[] => segments.slice(0, -1).map((_, i) => joinPath(segments.slice(0, i + 1)));
+const upperBound = (prefix: string) => `${prefix}0`; // "0" follows "/" in byte order
+
+export async function readValue(ex: SqlExecutor, layout: Layout, segments: readonly string[]): Promise<JsonValue | null> {
+  if (segments.length === 0) {
+    const { rows } = await ex.query<Row>('SELECT path, value FROM tree_rows WHERE ns = $1', [layout.ns]);
+    return assemble([], rows);
+  }
+  const path = joinPath(segments);
+  const { rows } = await ex.query<Row>(
+    `SELECT path, value FROM tree_rows WHERE ns = $1 AND path = ANY($2::text[])
+     UNION ALL
+     SELECT path, value FROM tree_rows WHERE ns = $1 AND path >= $3 AND path < $4`,
+    [layout.ns, [...ancestorPaths(segments), path], `${path}/`, upperBound(`${path}/`)],
+  );
+  return assemble(segments, rows);
+}
+
+function assemble(segments: readonly string[], rows: Row[]): JsonValue | null {
+  let result: JsonValue | null = null;
+  const depth = segments.length;
+  for (const row of rows) {
+    const rowSegments = row.path.split('/');
+    if (rowSegments.length <= depth) return getIn(row.value, segments.slice(rowSegments.length));
+    result = setIn(result, rowSegments.slice(depth), row.value);
+  }
+  return result;
+}
+
+/** Rows a value splits into when written at `segments`: records at record depth, scalars above it. */
+function split(layout: Layout, segments: string[], value: JsonValue, out: { path: string; parent: string; value: string }[]): void {
+  if (segments.length >= layout.recordDepth(segments) || !isJsonObject(value)) {
+    out.push({ path: joinPath(segments), parent: joinPath(segments.slice(0, -1)), value: JSON.stringify(value) });
+    return;
+  }
+  for (const [key, child] of Object.entries(value)) split(layout, [...segments, key], child, out);
+}
+
+/** Replaces the value at `segments` (null removes it with everything below). */
+export async function writeValue(ex: SqlExecutor, layout: Layout, segments: string[], value: JsonValue | null): Promise<void> {
+  const depth = layout.recordDepth(segments);
+  if (segments.length > 0 && segments.length >= depth) {
+    const recordSegments = segments.slice(0, depth);
+    const recordPath = joinPath(recordSegments);
+    const above = ancestorPaths(recordSegments);
+    if (above.length > 0) await ex.query('DELETE FROM tree_rows WHERE ns = $1 AND path = ANY($2::text[])', [layout.ns, above]);
+    let record = value;
+    if (segments.length > depth) {
+      const { rows } = await ex.query<Row>('SELECT path, value FROM tree_rows WHERE ns = $1 AND path = $2 FOR UPDATE', [layout.ns, recordPath]);
+      record = setIn(rows[0]?.value ?? null, segments.slice(depth), value);
+    }
+    if (record === null) await ex.query('DELETE FROM tree_rows WHERE ns = $1 AND path = $2', [layout.ns, recordPath]);
+    else
+      await ex.query(
+        `INSERT INTO tree_rows (ns, path, parent, value) VALUES ($1, $2, $3, $4::jsonb)
+         ON CONFLICT (ns, path) DO UPDATE SET value = EXCLUDED.value`,
+        [layout.ns, recordPath, joinPath(recordSegments.slice(0, -1)), JSON.stringify(record)],
+      );
+    return;
+  }
+  // Above record depth: clear the subtree and any scalar standing on the way, then insert rows.
+  if (segments.length === 0) await ex.query('DELETE FROM tree_rows WHERE ns = $1', [layout.ns]);
+  else {
+    const path = joinPath(segments);
+    await ex.query(
+      'DELETE FROM tree_rows WHERE ns = $1 AND (path = ANY($2::text[]) OR (path >= $3 AND path < $4))',
+      [layout.ns, [...ancestorPaths(segments), path], `${path}/`, upperBound(`${path}/`)],
+    );
+  }
+  if (value === null) return;
+  const rows: { path: string; parent: string; value: string }[] = [];
+  split(layout, segments, value, rows);
+  await insertRows(ex, layout.ns, rows);
+}
+
+/** Inserts a new record where nothing can stand yet (a fresh push key): one statement. */
+export async function insertRecord(ex: SqlExecutor, layout: Layout, segments: string[], value: JsonValue): Promise<void> {
+  const depth = layout.recordDepth(segments);
+  if (segments.length !== depth) return writeValue(ex, layout, segments, value);
+  const above = ancestorPaths(segments);
+  // The DELETE of scalars on the way and the INSERT share one statement, so one round trip.
+  await ex.query(
+    `WITH cleared AS (DELETE FROM tree_rows WHERE ns = $1 AND path = ANY($5::text[]))
+     INSERT INTO tree_rows (ns, path, parent, value) VALUES ($1, $2, $3, $4::jsonb)`,
+    [layout.ns, joinPath(segments), joinPath(segments.slice(0, -1)), JSON.stringify(value), above],
+  );
+}
+
+const BATCH = 1000;
+async function insertRows(ex: SqlExecutor, ns: string, rows: { path: string; parent: string; value: string }[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += BATCH) {
+    const batch = rows.slice(i, i + BATCH);
+    await ex.query(
+      `INSERT INTO tree_rows (ns, path, parent, value)
+       SELECT $1, p, q, v::jsonb FROM unnest($2::text[], $3::text[], $4::text[]) AS t(p, q, v)`,
+      [ns, batch.map((r) => r.path), batch.map((r) => r.parent), batch.map((r) => r.value)],
+    );
+  }
+}
+
+type Scalar = string | number | boolean;
+const typeOf = (v: Scalar) => (typeof v === 'string' ? 'string' : typeof v === 'number' ? 'number' : 'boolean');
+
+/** Does a child's field satisfy the query? Type-strict: 17 never equals "17"; absent never matches. */
+export function matchesQuery(child: JsonValue, query: Query): boolean {
+  if (!isJsonObject(child) || !(query.orderBy in child)) return false;
+  const field = child[query.orderBy];
+  const operand = 'equalTo' in query ? query.equalTo : query.startAt;
+  if (typeof field !== typeof operand) return false;
+  if ('equalTo' in query) return field === operand;
+  if (typeof field === 'string') return compareCodePoints(field, operand as string) >= 0;
+  return (field as number | boolean) >= (operand as number | boolean);
+}
+
+/** A SQL literal for a field name taken from a namespace definition (never from a request). */
+export const fieldLiteral = (field: string) => `'${field.replace(/'/g, "''")}'`;
+
+/**
+ * The children of a folder whose field satisfies the query, as key → value. When the children
+ * are records, the database selects them (by index for indexed fields); otherwise the folder is
+ * read and filtered here.
+ */
+export async function queryFolder(ex: SqlExecutor, layout: Layout, segments: string[], query: Query): Promise<JsonObject | null> {
+  const childDepth = segments.length + 1;
+  if (layout.recordDepth([...segments, '_']) !== childDepth) {
+    const folder = await readValue(ex, layout, segments);
+    if (!isJsonObject(folder)) return null;
+    const out: JsonObject = {};
+    for (const key of Object.keys(folder).sort(compareCodePoints)) if (matchesQuery(folder[key], query)) out[key] = folder[key];
+    return Object.keys(out).length ? out : null;
+  }
+  const operand = 'equalTo' in query ? query.equalTo : query.startAt;
+  const op = 'equalTo' in query ? '=' : '>=';
+  const params: unknown[] = [layout.ns, joinPath(segments)];
+  let field: string;
+  if (layout.isIndexed(query.orderBy)) field = fieldLiteral(query.orderBy);
+  else {
+    params.push(query.orderBy);
+    field = `$${params.length}`;
+  }
+  let condition: string;
+  if (typeof operand === 'string') {
+    params.push(operand);
+    condition = `jsonb_typeof(value->${field}) = 'string' AND (value->>${field}) COLLATE "C" ${op} $${params.length}`;
+  } else {
+    params.push(JSON.stringify(operand));
+    condition = `jsonb_typeof(value->${field}) = '${typeOf(operand)}' AND value->${field} ${op} $${params.length}::jsonb`;
+  }
+  const { rows } = await ex.query<Row>(`SELECT path, value FROM tree_rows WHERE ns = $1 AND parent = $2 AND ${condition} ORDER BY path`, params);
+  if (rows.length === 0) return null;
+  const out: JsonObject = {};
+  for (const row of rows) out[row.path.slice(row.path.lastIndexOf('/') + 1)] = row.value;
+  return out;
+}

@@ -1,0 +1,302 @@
+import { createHash } from 'node:crypto';
+import {
+  ErrorCode,
+  isJsonObject,
+  joinPath,
+  normaliseWriteValue,
+  parsePath,
+  type JsonObject,
+  type JsonValue,
+  type Query,
+} from '@velmora/protocol';
+import type { Caller } from '../caller.js';
+import { compileRules, governingRule, type CompiledRule } from '../rules/match.js';
+import type { NamespaceDefinition, QueryVerdict, ReadVerdict, Rule } from '../rules/types.js';
+import type { Sql, SqlExecutor } from '../storage/sql.js';
+import { createPushKeys } from './push-floor.js';
+import { fieldLiteral, insertRecord, queryFolder, readValue, writeValue, type Layout } from './rows.js';
+import { TreeError } from './tree-error.js';
+
+export const CHANGES_CHANNEL = 'tree_changes';
+
+/** Reads without rules; a delivery round hands subscribers a memoised one so 1,000 of them cost one query. */
+export type RawReader = (segments: string[], query?: Query) => Promise<JsonValue | null>;
+
+/** A committed change: the namespace and the paths written (never values). */
+export interface ChangeEvent {
+  ns: string;
+  paths: string[][];
+}
+
+/** The in-process API for server modules: no rules, but the same validation, storage and notifications. */
+export interface TrustedTree {
+  get(ns: string, path: string, query?: Query): Promise<JsonValue | null>;
+  set(ns: string, path: string, value: unknown): Promise<void>;
+  update(ns: string, path: string, children: Record<string, unknown>): Promise<void>;
+  push(ns: string, path: string, value: unknown): Promise<string>;
+  remove(ns: string, path: string): Promise<void>;
+}
+
+export interface TreeStore {
+  hasNamespace(ns: string): boolean;
+  /** Rule-checked operations on behalf of a caller. */
+  get(caller: Caller, ns: string, path: string, query?: Query, reader?: RawReader): Promise<JsonValue | null>;
+  set(caller: Caller, ns: string, path: string, value: unknown): Promise<void>;
+  update(caller: Caller, ns: string, path: string, children: Record<string, unknown>): Promise<void>;
+  push(caller: Caller, ns: string, path: string, value: unknown): Promise<string>;
+  remove(caller: Caller, ns: string, path: string): Promise<void>;
+  trusted: TrustedTree;
+  /** A reader without rules for one namespace, for building memoised delivery rounds. */
+  rawReader(ns: string): RawReader;
+  /** Called after every committed change in any instance sharing the database. */
+  onChange(listener: (event: ChangeEvent) => void): () => void;
+  close(): Promise<void>;
+}
+
+interface Namespace {
+  definition: NamespaceDefinition;
+  layout: Layout;
+  rules: CompiledRule[];
+}
+
+interface PlannedWrite {
+  segments: string[];
+  value: JsonValue | null;
+  /** A new push key: nothing can stand there, so no old value is read. */
+  fresh: boolean;
+}
+
+const denied = (path: string) => new TreeError(ErrorCode.PermissionDenied, `permission denied at "${path || '/'}"`);
+
+/** Index names must be identifiers; field names are keys and may hold any character. */
+function indexName(prefix: string, ...parts: string[]): string {
+  const readable = parts.join('_').replace(/[^A-Za-z0-9_]/g, '_').slice(0, 40);
+  const hash = createHash('sha256').update(parts.join('\u0000')).digest('hex').slice(0, 8);
+  return `${prefix}_${readable}_${hash}`.toLowerCase();
+}
+
+/** The parent paths a folder pattern stands for, as a regular expression over `parent`. */
+function folderRegex(pattern: string): string {
+  const segments = pattern.split('/').filter(Boolean);
+  return `^${segments.map((s) => (s.startsWith('$') ? '[^/]+' : s.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&'))).join('/')}$`;
+}
+
+const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+export async function createTreeStore(sql: Sql, definitions: readonly NamespaceDefinition[], options: { now?: () => number } = {}): Promise<TreeStore> {
+  const namespaces = new Map<string, Namespace>();
+  for (const definition of definitions) {
+    const indexed = new Set(definition.indexedFields);
+    namespaces.set(definition.name, {
+      definition,
+      rules: compileRules(definition.rules),
+      layout: {
+        ns: definition.name,
+        recordDepth: (segments) => (segments.length === 0 ? 1 : (definition.recordDepth[segments[0]] ?? 1)),
+        isIndexed: (field) => indexed.has(field),
+      },
+    });
+  }
+  await ensureIndexes(sql, definitions);
+  const nextPushKey = await createPushKeys(sql, options.now);
+
+  const listeners = new Set<(event: ChangeEvent) => void>();
+  const stopListening = await sql.listen(CHANGES_CHANNEL, (payload) => {
+    let event: ChangeEvent;
+    try {
+      const raw = JSON.parse(payload) as { n: string; p: string[] };
+      event = { ns: raw.n, paths: raw.p.map((p) => (p === '' ? [] : p.split('/'))) };
+    } catch {
+      return; // not ours
+    }
+    for (const listener of listeners) listener(event);
+  });
+
+  function namespace(ns: string): Namespace {
+    const found = namespaces.get(ns);
+    if (!found) throw new TreeError(ErrorCode.UnknownNamespace, `unknown namespace "${ns}"`);
+    return found;
+  }
+
+  const reader = (ex: SqlExecutor, space: Namespace): RawReader => (segments, query) =>
+    query ? queryFolder(ex, space.layout, segments, query) : readValue(ex, space.layout, segments);
+
+  function ruleRead(ex: SqlExecutor, space: Namespace) {
+    return (path: string) => readValue(ex, space.layout, parsePath(path));
+  }
+
+  async function guardedGet(caller: Caller, ns: string, path: string, query: Query | undefined, raw?: RawReader): Promise<JsonValue | null> {
+    const space = namespace(ns);
+    const segments = parsePath(path);
+    const read = raw ?? reader(sql, space);
+    const base = { caller, path: joinPath(segments), read: ruleRead(sql, space) };
+    if (query) {
+      const match = governingRule(space.rules, segments, (r) => !!(r.query ?? r.read));
+      if (!match) throw denied(base.path);
+      if (match.rule.query) {
+        const verdict = await match.rule.query({ ...base, vars: match.vars, query });
+        if (verdict === false) throw denied(base.path);
+        return projectMatches(await read(segments, query), verdict);
+      }
+      return applyRead(match.rule, { ...base, vars: match.vars }, await read(segments, query));
+    }
+    const match = governingRule(space.rules, segments, (r) => !!r.read);
+    if (!match) throw denied(base.path);
+    return applyRead(match.rule, { ...base, vars: match.vars }, await read(segments));
+  }
+
+  async function applyRead(rule: Rule, ctx: Omit<Parameters<NonNullable<Rule['read']>>[0], 'value'>, value: JsonValue | null): Promise<JsonValue | null> {
+    const verdict: ReadVerdict = await rule.read!({ ...ctx, value });
+    if (verdict === false) throw denied(ctx.path);
+    if (verdict === true || value === null) return value;
+    return verdict(value);
+  }
+
+  async function commit(caller: Caller | null, ns: string, writes: PlannedWrite[]): Promise<void> {
+    const space = namespace(ns);
+    try {
+      await sql.transaction(async (tx) => {
+        if (caller) for (const write of writes) await authorise(tx, space, caller, write);
+        for (const write of writes) {
+          if (write.fresh && write.value !== null) await insertRecord(tx, space.layout, write.segments, write.value);
+          else await writeValue(tx, space.layout, write.segments, write.value);
+        }
+        await sql.notify(tx, CHANGES_CHANNEL, changePayload(ns, writes.map((w) => w.segments)));
+      });
+    } catch (error) {
+      const { code, constraint } = error as { code?: string; constraint?: string };
+      if (code === '23505' && constraint?.startsWith('tree_u_')) throw new TreeError(ErrorCode.Conflict, 'another record already holds this value');
+      throw error;
+    }
+  }
+
+  async function authorise(tx: SqlExecutor, space: Namespace, caller: Caller, write: PlannedWrite): Promise<void> {
+    const path = joinPath(write.segments);
+    const match = governingRule(space.rules, write.segments, (r) => !!r.write);
+    if (!match) throw denied(path);
+    const oldValue = write.fresh ? null : await readValue(tx, space.layout, write.segments);
+    const ctx = { caller, vars: match.vars, path, read: ruleRead(tx, space), oldValue, newValue: write.value };
+    if (!(await match.rule.write!(ctx))) throw denied(path);
+    if (match.rule.validate) {
+      const verdict = await match.rule.validate(ctx);
+      if (verdict !== true) throw new TreeError(ErrorCode.InvalidValue, typeof verdict === 'string' ? verdict : `value refused at "${path}"`);
+    }
+  }
+
+  function planSet(path: string, value: unknown): PlannedWrite[] {
+    return [{ segments: parsePath(path), value: normaliseWriteValue(value), fresh: false }];
+  }
+
+  function planUpdate(path: string, children: Record<string, unknown>): PlannedWrite[] {
+    if (!isJsonObject(children as JsonValue)) throw new TreeError(ErrorCode.InvalidValue, 'update needs an object of children');
+    const base = parsePath(path);
+    const writes = Object.entries(children).map(([key, value]) => ({
+      segments: [...base, ...parsePath(key)],
+      value: normaliseWriteValue(value, key),
+      fresh: false,
+    }));
+    const paths = writes.map((w) => joinPath(w.segments));
+    for (const a of paths)
+      for (const b of paths)
+        if (a !== b && b.startsWith(`${a}/`)) throw new TreeError(ErrorCode.InvalidValue, `update touches "${a}" and "${b}" inside it`);
+    return writes;
+  }
+
+  async function planPush(path: string, value: unknown): Promise<{ key: string; writes: PlannedWrite[] }> {
+    const segments = parsePath(path);
+    const normalised = normaliseWriteValue(value);
+    if (normalised === null) throw new TreeError(ErrorCode.InvalidValue, 'push needs a value');
+    const key = await nextPushKey();
+    return { key, writes: [{ segments: [...segments, key], value: normalised, fresh: true }] };
+  }
+
+  const trusted: TrustedTree = {
+    get: async (ns, path, query) => reader(sql, namespace(ns))(parsePath(path), query),
+    set: (ns, path, value) => commit(null, ns, planSet(path, value)),
+    update: (ns, path, children) => commit(null, ns, planUpdate(path, children)),
+    push: async (ns, path, value) => {
+      const { key, writes } = await planPush(path, value);
+      await commit(null, ns, writes);
+      return key;
+    },
+    remove: (ns, path) => commit(null, ns, planSet(path, null)),
+  };
+
+  return {
+    hasNamespace: (ns) => namespaces.has(ns),
+    get: guardedGet,
+    set: (caller, ns, path, value) => commit(caller, ns, planSet(path, value)),
+    update: (caller, ns, path, children) => commit(caller, ns, planUpdate(path, children)),
+    push: async (caller, ns, path, value) => {
+      namespace(ns);
+      const { key, writes } = await planPush(path, value);
+      await commit(caller, ns, writes);
+      return key;
+    },
+    remove: (caller, ns, path) => commit(caller, ns, planSet(path, null)),
+    trusted,
+    rawReader: (ns) => reader(sql, namespace(ns)),
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      listeners.clear();
+      await stopListening();
+    },
+  };
+}
+
+function projectMatches(result: JsonValue | null, verdict: Exclude<QueryVerdict, false>): JsonValue | null {
+  if (verdict === true || !isJsonObject(result)) return result;
+  const out: JsonObject = {};
+  for (const [key, child] of Object.entries(result)) {
+    let shown: JsonValue | null;
+    if (typeof verdict === 'function') shown = verdict(key, child);
+    else if (isJsonObject(child)) {
+      const kept: JsonObject = {};
+      for (const field of verdict) if (field in child) kept[field] = child[field];
+      shown = Object.keys(kept).length ? kept : null;
+    } else shown = null;
+    if (shown !== null) out[key] = shown;
+  }
+  return Object.keys(out).length ? out : null;
+}
+
+// NOTIFY payloads are capped at 8000 bytes: a write touching many paths is announced as their common folder.
+function changePayload(ns: string, paths: string[][]): string {
+  const payload = JSON.stringify({ n: ns, p: paths.map(joinPath) });
+  if (payload.length <= 7000) return payload;
+  let common = paths[0] ?? [];
+  for (const p of paths) {
+    let i = 0;
+    while (i < common.length && i < p.length && common[i] === p[i]) i++;
+    common = common.slice(0, i);
+  }
+  return JSON.stringify({ n: ns, p: [joinPath(common.slice(0, 8))] });
+}
+
+async function ensureIndexes(sql: Sql, definitions: readonly NamespaceDefinition[]): Promise<void> {
+  const fields = new Set(definitions.flatMap((d) => d.indexedFields));
+  const statements: string[] = [];
+  for (const field of fields) {
+    const f = fieldLiteral(field);
+    // (ns, parent, type, text) serves equal-to and start-at on texts by range, and narrows numbers and booleans to their type.
+    statements.push(
+      `CREATE INDEX IF NOT EXISTS ${indexName('tree_f', field)} ON tree_rows (ns, parent, jsonb_typeof(value->${f}), ((value->>${f}) COLLATE "C"))`,
+    );
+  }
+  for (const definition of definitions)
+    for (const guard of definition.unique) {
+      const f = fieldLiteral(guard.field);
+      statements.push(
+        `CREATE UNIQUE INDEX IF NOT EXISTS ${indexName('tree_u', definition.name, guard.folder, guard.field)}
+         ON tree_rows (ns, parent, (value->${f}))
+         WHERE ns = ${sqlText(definition.name)} AND parent ~ ${sqlText(folderRegex(guard.folder))} AND (value->>${f}) <> ''`,
+      );
+    }
+  await sql.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [7_310_443]);
+    for (const statement of statements) await tx.query(statement);
+  });
+}

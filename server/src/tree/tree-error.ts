@@ -1,0 +1,23 @@
+import { ErrorCode, PathError, ValueError } from '@velmora/protocol';
+
+/** A refusal with a named code and a message that is safe to show to the caller. */
+export class TreeError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TreeError';
+  }
+}
+
+/**
+ * Maps what the store and the protocol module throw to a public code and message; anything
+ * unexpected becomes `internal` with a fixed message (the cause belongs in the log only).
+ */
+export function publicError(error: unknown): { code: ErrorCode; message: string; internal: boolean } {
+  if (error instanceof TreeError) return { code: error.code, message: error.message, internal: false };
+  if (error instanceof PathError) return { code: ErrorCode.InvalidPath, message: error.message, internal: false };
+  if (error instanceof ValueError) return { code: ErrorCode.InvalidValue, message: error.message, internal: false };
+  return { code: ErrorCode.Internal, message: 'internal error', internal: true };
+}

@@ -1,0 +1,197 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import {
+  CloseCode,
+  ErrorCode,
+  FrameError,
+  Limits,
+  parseClientFrame,
+  parsePath,
+  type ClientFrame,
+  type JsonValue,
+  type Query,
+  type ServerFrame,
+} from '@velmora/protocol';
+import { ANONYMOUS, describeCaller, type Caller } from '../caller.js';
+import type { CallerRegistry } from '../http/caller-registry.js';
+import type { RawReader, TreeStore } from '../tree/store.js';
+import type { SubscriptionHub } from '../tree/subscriptions.js';
+import { publicError, TreeError } from '../tree/tree-error.js';
+
+export interface ConnectionDeps {
+  tree: TreeStore;
+  hub: SubscriptionHub;
+  callers: CallerRegistry;
+  log: FastifyBaseLogger;
+}
+
+interface Sub {
+  id: number;
+  path: string;
+  query?: Query;
+  /** JSON of the last value sent, so a change that leaves the value alone sends nothing. */
+  last: string | undefined;
+  busy: boolean;
+  pending: RawReader | null;
+  stop: () => void;
+}
+
+/** Malformed frames in a row before the connection is closed as not speaking the protocol. */
+const MAX_BAD_FRAMES = 20;
+
+/**
+ * One client connection to one namespace. Frames are handled strictly in arrival order, so a
+ * write followed by a read sees the write. Attach before any await: ws does not buffer messages
+ * for a listener added later.
+ */
+export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionDeps): void {
+  const { tree, hub, callers, log } = deps;
+  let caller: Caller = ANONYMOUS;
+  const subs = new Map<number, Sub>();
+  let queue: Promise<void> = Promise.resolve();
+  let badFrames = 0;
+  let open = true;
+
+  const send = (frame: ServerFrame) => {
+    if (open && socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+  };
+  const fail = (id: number | null, error: unknown) => {
+    const { code, message, internal } = publicError(error);
+    if (internal) log.error({ err: error, ns }, 'database request failed');
+    send({ t: 'err', id, code, message });
+  };
+
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) {
+      fail(null, new TreeError(ErrorCode.InvalidFrame, 'frames are JSON text'));
+      return countBad();
+    }
+    let frame: ClientFrame;
+    try {
+      frame = parseClientFrame(data.toString());
+    } catch (error) {
+      if (error instanceof FrameError) fail(error.id, new TreeError(error.code, error.message));
+      else fail(null, error);
+      return countBad();
+    }
+    badFrames = 0;
+    queue = queue.then(() => handle(frame)).catch((error) => fail(frame.id, error));
+  });
+  socket.on('close', () => {
+    open = false;
+    for (const sub of subs.values()) sub.stop();
+    subs.clear();
+  });
+  socket.on('error', (error) => log.warn({ err: error, ns }, 'websocket error'));
+
+  if (!tree.hasNamespace(ns)) {
+    send({ t: 'err', id: null, code: ErrorCode.UnknownNamespace, message: `unknown namespace "${ns}"` });
+    socket.close(CloseCode.UnknownNamespace, 'unknown namespace');
+    return;
+  }
+  send({ t: 'hello', namespace: ns, time: Date.now() });
+
+  function countBad() {
+    if (++badFrames >= MAX_BAD_FRAMES) socket.close(CloseCode.ProtocolViolation, 'too many malformed frames');
+  }
+
+  async function handle(frame: ClientFrame): Promise<void> {
+    switch (frame.t) {
+      case 'auth': {
+        const resolved = await callers.resolve(frame.token);
+        if (!resolved) throw new TreeError(ErrorCode.InvalidToken, 'the token is unknown, expired or revoked');
+        caller = resolved;
+        send({ t: 'ok', id: frame.id, caller: describeCaller(caller) });
+        // What the connection may see has changed: every subscription is checked again.
+        for (const sub of subs.values()) refresh(sub, tree.rawReader(ns));
+        return;
+      }
+      case 'once':
+        send({ t: 'ok', id: frame.id, value: await tree.get(caller, ns, frame.path, frame.query) });
+        return;
+      case 'sub':
+        return subscribe(frame.id, frame.path, frame.query);
+      case 'unsub': {
+        const sub = subs.get(frame.sub);
+        sub?.stop();
+        subs.delete(frame.sub);
+        send({ t: 'ok', id: frame.id });
+        return;
+      }
+      case 'set':
+        await tree.set(caller, ns, frame.path, frame.value);
+        send({ t: 'ok', id: frame.id });
+        return;
+      case 'update':
+        await tree.update(caller, ns, frame.path, frame.value);
+        send({ t: 'ok', id: frame.id });
+        return;
+      case 'push':
+        send({ t: 'ok', id: frame.id, key: await tree.push(caller, ns, frame.path, frame.value) });
+        return;
+      case 'remove':
+        await tree.remove(caller, ns, frame.path);
+        send({ t: 'ok', id: frame.id });
+        return;
+    }
+  }
+
+  async function subscribe(id: number, path: string, query: Query | undefined): Promise<void> {
+    if (subs.has(id)) throw new TreeError(ErrorCode.InvalidFrame, `subscription ${id} already exists`);
+    if (subs.size >= Limits.maxSubscriptionsPerConnection)
+      throw new TreeError(ErrorCode.TooManySubscriptions, `at most ${Limits.maxSubscriptionsPerConnection} subscriptions per connection`);
+    const segments = parsePath(path);
+    const sub: Sub = { id, path, query, last: undefined, busy: true, pending: null, stop: () => undefined };
+    // Watch before the first read, so a change committed in between is delivered after it.
+    sub.stop = hub.add({ ns, segments, query, refresh: (read) => refresh(sub, read) });
+    subs.set(id, sub);
+    try {
+      const value = await tree.get(caller, ns, path, query);
+      sub.last = JSON.stringify(value);
+      send({ t: 'ok', id, value });
+    } catch (error) {
+      sub.stop();
+      subs.delete(id);
+      throw error;
+    }
+    sub.busy = false;
+    if (sub.pending) refresh(sub, sub.pending);
+  }
+
+  /** One delivery at a time per subscription; changes during a delivery collapse into one more. */
+  function refresh(sub: Sub, read: RawReader): void {
+    if (sub.busy) {
+      sub.pending = read;
+      return;
+    }
+    sub.busy = true;
+    sub.pending = null;
+    void deliver(sub, read).finally(() => {
+      sub.busy = false;
+      if (sub.pending && subs.get(sub.id) === sub) refresh(sub, sub.pending);
+    });
+  }
+
+  async function deliver(sub: Sub, read: RawReader): Promise<void> {
+    let value: JsonValue | null;
+    try {
+      value = await tree.get(caller, ns, sub.path, sub.query, read);
+    } catch (error) {
+      if (subs.get(sub.id) !== sub) return;
+      const { code, message, internal } = publicError(error);
+      if (internal) {
+        log.error({ err: error, ns, path: sub.path }, 'subscription read failed');
+        return; // the next change tries again
+      }
+      sub.stop();
+      subs.delete(sub.id);
+      send({ t: 'subend', sub: sub.id, code, message });
+      return;
+    }
+    if (subs.get(sub.id) !== sub) return; // unsubscribed while reading
+    const text = JSON.stringify(value);
+    if (text === sub.last) return;
+    sub.last = text;
+    send({ t: 'value', sub: sub.id, value });
+  }
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions, type ServerContext } from '../../src/app.js';
+import { loadConfig, type ServerConfig } from '../../src/config.js';
+import { openMemorySql } from './memory-sql.js';
+
+export const TEST_SERVICE_TOKEN = 'test-service-token-0123456789';
+
+export interface TestApp {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** Listens on 127.0.0.1, port 0; resolves to "http://127.0.0.1:<port>". */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The test config: in-memory database, the test service token, quiet; `env` overrides. */
+export function testConfig(env: Record<string, string> = {}): ServerConfig {
+  return loadConfig({ DATA_DIR: 'memory', SERVICE_TOKEN: TEST_SERVICE_TOKEN, PORT: '0', LOG_LEVEL: 'silent', ...env });
+}
+
+/**
+ * The app on a fresh in-memory database (or on DATABASE_URL when given in env), in one call.
+ * Close it after use.
+ */
+export async function buildTestApp(options: { env?: Record<string, string> } & Partial<Omit<BuildOptions, 'config'>> = {}): Promise<TestApp> {
+  const { env, ...rest } = options;
+  const config = testConfig(env);
+  // In memory, the database is a clone of a template (much faster than a fresh start) owned by this app.
+  const sql = rest.sql ?? (config.databaseUrl ? undefined : await openMemorySql());
+  const { app, ctx } = await buildApp({ config, ...rest, sql, closeSql: rest.closeSql ?? !rest.sql });
+  return {
+    app,
+    ctx,
+    async listen() {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
+      return `http://127.0.0.1:${address.port}`;
+    },
+    close: () => app.close(),
+  };
+}
