@@ -12,13 +12,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAppServer, type AppServer } from '../../scripts/lib/app-server.mjs';
+import { readAppSettings } from '../../scripts/lib/app-settings.mjs';
 import { appBuildDir } from '../../scripts/lib/paths.mjs';
 import { startService, type Service } from '../../scripts/lib/services.mjs';
 import { e2eSettings } from './settings.js';
 
-/** The host:port pairs the app's settings fix at build time. */
-export const BUILT_BACKEND = '127.0.0.1:8100';
-export const BUILT_ORDERING = '127.0.0.1:8200';
+/** What the app's settings fix at build time: the backend and ordering host:port pairs, the merchant. */
+export const builtSettings = readAppSettings();
 
 export interface Stack {
   /** e.g. http://127.0.0.1:41234 */
@@ -128,7 +128,7 @@ export async function startStack(): Promise<Stack> {
     services.push(ordering);
     const orderingUrl = await ordering.ready;
 
-    app = await serveApp({ [BUILT_BACKEND]: hostPort(backendUrl), [BUILT_ORDERING]: hostPort(orderingUrl) });
+    app = await serveApp({ [builtSettings.backendHost]: hostPort(backendUrl), [builtSettings.orderingHost]: hostPort(orderingUrl) });
     return { backendUrl, orderingUrl, appUrl: app.url, serviceToken, admin, tempDir, backendLog: () => backend.output(), stop };
   } catch (error) {
     await stop();

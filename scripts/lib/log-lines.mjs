@@ -1,0 +1,28 @@
+// Makes the services' JSON log lines (pino) readable in a terminal: time, level, message and the
+// remaining fields in one line. Anything that is not a JSON log line is shown as it is.
+const LEVELS = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
+const SKIPPED = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'v']);
+
+function compact(value) {
+  if (typeof value === 'string') return value;
+  return JSON.stringify(value);
+}
+
+/** @param {string} line */
+export function formatLogLine(line) {
+  if (!line.startsWith('{')) return line;
+  let entry;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return line;
+  }
+  if (typeof entry !== 'object' || entry === null) return line;
+  const time = typeof entry.time === 'number' ? new Date(entry.time).toTimeString().slice(0, 8) : '';
+  const level = LEVELS[entry.level] ?? String(entry.level ?? '');
+  const extra = Object.entries(entry)
+    .filter(([key]) => !SKIPPED.has(key))
+    .map(([key, value]) => `${key}=${compact(value)}`)
+    .join(' ');
+  return [time, level.padEnd(5), entry.msg ?? '', extra].filter((part) => part !== '').join(' ');
+}

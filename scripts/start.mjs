@@ -1,0 +1,204 @@
+#!/usr/bin/env node
+// `npm start`: builds the app, starts the backend and the ordering stand-in, seeds the demo venue on
+// the first start, serves the app and says where everything is. Ctrl-C stops it all.
+//
+// Options: --no-build (serve the build that is there).
+// Settings (environment): HOST, APP_PORT, PORT, ORDERING_PORT, DATA_DIR, DATABASE_URL, PUBLIC_HOST;
+// everything else is passed on to the services (see .env.example).
+import { spawn } from 'node:child_process';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { readAppSettings } from './lib/app-settings.mjs';
+import { startAppServer } from './lib/app-server.mjs';
+import { formatLogLine } from './lib/log-lines.mjs';
+import { appBuildDir, repoRoot } from './lib/paths.mjs';
+import { startService } from './lib/services.mjs';
+import { loadStartState } from './lib/start-state.mjs';
+import { createDemoMerchant } from './seed/create-merchant.mjs';
+import { loadDemoContent, seedContent } from './seed/seed-content.mjs';
+
+function readConfig(env, argv) {
+  const port = (name, fallback) => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) > 65535) throw new Error(`${name} must be a port number, got "${raw}"`);
+    return Number(raw);
+  };
+  const host = env.HOST || '127.0.0.1';
+  const everywhere = host === '0.0.0.0' || host === '::';
+  return {
+    build: !argv.includes('--no-build'),
+    host,
+    // What a phone on the network is told to reach: this machine's address when listening everywhere.
+    publicHost: env.PUBLIC_HOST || (everywhere ? lanAddress() : host),
+    appPort: port('APP_PORT', 8080),
+    backendPort: port('PORT', 8100),
+    orderingPort: port('ORDERING_PORT', 8200),
+    dataDir: join(repoRoot, env.DATA_DIR || 'data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    env,
+  };
+}
+
+function lanAddress() {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) if (address.family === 'IPv4' && !address.internal) return address.address;
+  }
+  return '127.0.0.1';
+}
+
+function runBuild() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error('the build failed (see above)'))));
+  });
+}
+
+const say = (line = '') => process.stdout.write(`${line}\n`);
+
+/**
+ * Shows a service's output with its name in front, except the one-time administrator banner, which
+ * is kept back and shown once in the summary, so that it is not lost among the log lines.
+ */
+function serviceOutput(name, adminBanner) {
+  let inBanner = false;
+  return (line) => {
+    if (name === 'backend') {
+      if (/^={20,}$/.test(line.trim())) {
+        inBanner = !inBanner;
+        return;
+      }
+      if (inBanner) {
+        adminBanner.push(line);
+        return;
+      }
+    }
+    say(`[${name}] ${formatLogLine(line)}`);
+  };
+}
+
+const services = [];
+let app;
+let stopping = false;
+
+/** Stops the app server, then the services in reverse order of start (the stand-in writes to the backend). */
+async function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  say('\nStopping…');
+  await app?.close();
+  for (const service of [...services].reverse()) await service.stop();
+  say('Stopped.');
+  process.exit(code);
+}
+
+async function main() {
+  process.on('SIGINT', () => void stopAll(0));
+  process.on('SIGTERM', () => void stopAll(0));
+  const config = readConfig(process.env, process.argv.slice(2));
+  const settings = readAppSettings();
+  if (config.build) await runBuild();
+
+  const state = await loadStartState(config.dataDir, config.databaseUrl);
+  const serviceToken = await state.serviceToken();
+
+  const firstStart = !(await state.isSeeded());
+  const childEnv = { ...config.env };
+  const adminBanner = [];
+
+  let merchant;
+  if (firstStart) {
+    // The merchant is written before the backend runs: the embedded database has one writer.
+    const content = await loadDemoContent();
+    say(`First start: creating the demo merchant ${settings.merchantId}…`);
+    merchant = await createDemoMerchant({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, merchantId: settings.merchantId, fields: content.merchant, env: childEnv });
+  }
+
+  const publicBackend = `http://${config.publicHost}:${config.backendPort}`;
+  const publicOrdering = `http://${config.publicHost}:${config.orderingPort}`;
+  const backend = startService({
+    name: 'backend',
+    workspace: 'server',
+    env: {
+      ...childEnv,
+      HOST: config.host,
+      PORT: String(config.backendPort),
+      DATA_DIR: config.dataDir,
+      ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
+      SERVICE_TOKEN: serviceToken,
+      PUBLIC_URL: childEnv.PUBLIC_URL || publicBackend,
+    },
+    onLine: serviceOutput('backend', adminBanner),
+  });
+  services.push(backend);
+  backend.exit.then(({ code, signal }) => {
+    if (!stopping) {
+      console.error(`\nThe backend stopped (${signal ?? `exit code ${code}`}).`);
+      void stopAll(1);
+    }
+  });
+  const backendUrl = (await backend.ready).replace('0.0.0.0', '127.0.0.1');
+
+  const ordering = startService({
+    name: 'ordering',
+    workspace: 'ordering',
+    env: {
+      ...childEnv,
+      ORDERING_HOST: config.host,
+      ORDERING_PORT: String(config.orderingPort),
+      BACKEND_URL: backendUrl,
+      SERVICE_TOKEN: serviceToken,
+      MERCHANT_ID: childEnv.MERCHANT_ID || settings.merchantId,
+      ORDERING_PUBLIC_URL: childEnv.ORDERING_PUBLIC_URL || publicOrdering,
+    },
+    onLine: serviceOutput('ordering', adminBanner),
+  });
+  services.push(ordering);
+  ordering.exit.then(({ code, signal }) => {
+    if (!stopping) {
+      console.error(`\nThe ordering stand-in stopped (${signal ?? `exit code ${code}`}).`);
+      void stopAll(1);
+    }
+  });
+  const orderingUrl = await ordering.ready;
+
+  if (firstStart) {
+    await seedContent({ backendUrl, merchantId: merchant.merchantId, merchantPassword: merchant.password, log: (line) => say(`[seed] ${line}`) });
+    await state.markSeeded(merchant.merchantId);
+  }
+
+  app = await startAppServer({
+    root: appBuildDir,
+    host: config.host,
+    port: config.appPort,
+    addresses: {
+      [settings.backendHost]: `${config.publicHost}:${new URL(backendUrl).port}`,
+      [settings.orderingHost]: `${config.publicHost}:${new URL(orderingUrl).port}`,
+    },
+    log: (line) => say(`[app] ${line}`),
+  });
+
+  const appUrl = `http://${config.publicHost}:${app.port}`;
+  const local = (url) => url.replace(config.publicHost, '127.0.0.1');
+  const line = '─'.repeat(72);
+  say(`\n${line}`);
+  say('  Velmora is running.');
+  say(`  Open the app:            ${appUrl}/`);
+  if (config.publicHost !== '127.0.0.1') say(`                           (on this machine: ${local(appUrl)}/)`);
+  say(`  Sign-in codes (SMS):     ${local(backendUrl)}/dev/outbox  (this machine only), and in the [backend] log`);
+  say(`  Ordering operator page:  ${local(orderingUrl)}/  (bills to scan, orders, market status)`);
+  say(`  Back office:             ${appUrl}/#/merchantlogin and ${appUrl}/#/adminlogin`);
+  // The administrator's banner comes from the backend when it generated a password, which it does
+  // once per database; the merchant's password exists only in this process, now.
+  if (adminBanner.length > 0 || merchant) say(`\n  Shown now and never again (only hashes are kept):`);
+  for (const bannerLine of adminBanner) if (bannerLine.trim() !== '') say(`    ${bannerLine.trim()}`);
+  if (merchant) say(`    Demo merchant: id ${merchant.merchantId}, password ${merchant.password}`);
+  say(`\n  Press Ctrl-C to stop.`);
+  say(line);
+}
+
+main().catch((error) => {
+  console.error(`\nnpm start failed: ${error.message}`);
+  void stopAll(1);
+});
