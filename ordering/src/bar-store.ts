@@ -102,7 +102,8 @@ export function createRestBarStore(options: RestBarStoreOptions): BarStore {
   };
 }
 
-/** Answers come as `{ value }` / `{ key }`; a bare value is accepted too. */
+/** Reads answer `{ value }`, pushes `{ key }`. */
 function unwrap(answer: unknown, field: 'value' | 'key'): unknown {
-  return isJsonObject(answer) && field in answer && Object.keys(answer).length === 1 ? answer[field] : answer;
+  if (!isJsonObject(answer) || !(field in answer)) throw new BarStoreError(`bar database answered without "${field}"`, 200, undefined);
+  return answer[field];
 }
