@@ -1,4 +1,4 @@
-import { Injector, runInInjectionContext, type Provider } from '@angular/core';
+import { Injector, runInInjectionContext, ɵINJECTOR_SCOPE, type Provider } from '@angular/core';
 import { GlobalProvider } from '../providers/global/global.provider';
 import { BackofficeSession } from '../providers/backoffice/backoffice-session';
 import { PHONE_AUTH } from '../platform/auth/auth';
@@ -99,7 +99,8 @@ export function fakeProviders(fakes: PageFakes): Provider[] {
  */
 export function createPage<T>(create: () => T, options: PageHarnessOptions = {}): { page: T; fakes: PageFakes; injector: Injector } {
   const fakes = createFakes(options.fakes);
-  const injector = Injector.create({ providers: [...fakeProviders(fakes), ...(options.providers ?? [])] });
+  // A root-scoped injector, so services marked `providedIn: 'root'` are made here with the fakes.
+  const injector = Injector.create({ providers: [{ provide: ɵINJECTOR_SCOPE, useValue: 'root' }, ...fakeProviders(fakes), ...(options.providers ?? [])] });
   const page = runInInjectionContext(injector, create);
   return { page, fakes, injector };
 }

@@ -1,0 +1,138 @@
+import { Injector, runInInjectionContext, type Type } from '@angular/core';
+import { describe, expect, it } from 'vitest';
+import { BackofficeSession } from '../providers/backoffice/backoffice-session';
+import type { ScreenName } from '../platform/navigation/navigation';
+import { SCREENS, screenForAddress } from './screen-registry';
+import { ShellNavigation, type NavHost } from './shell-navigation';
+
+/** The nav as a list of component names; every call lands in order. */
+class RecordingNav implements NavHost {
+  readonly stack: { name: string; props: object | null | undefined }[] = [];
+  async setRoot(component: Type<unknown>, props?: object | null) {
+    this.stack.splice(0, this.stack.length, { name: component.name, props });
+  }
+  async push(component: Type<unknown>, props?: object | null) {
+    this.stack.push({ name: component.name, props });
+  }
+  async pop() {
+    this.stack.pop();
+  }
+  async removeIndex(start: number, count = 1) {
+    this.stack.splice(start, count);
+  }
+  async getLength() {
+    return this.stack.length;
+  }
+  get names() {
+    return this.stack.map((s) => s.name);
+  }
+}
+
+function shell() {
+  const backoffice = new BackofficeSession();
+  const injector = Injector.create({ providers: [{ provide: BackofficeSession, useValue: backoffice }] });
+  const navigation = runInInjectionContext(injector, () => new ShellNavigation());
+  const nav = new RecordingNav();
+  navigation.attach(nav);
+  return { navigation, nav, backoffice };
+}
+
+const GUARDED: [ScreenName, 'MerchantloginPage' | 'AdminloginPage'][] = [
+  ['MerchanthomePage', 'MerchantloginPage'],
+  ['AddvoucherPage', 'MerchantloginPage'],
+  ['ManagevouchersPage', 'MerchantloginPage'],
+  ['AddbannersPage', 'MerchantloginPage'],
+  ['ManagebannersPage', 'MerchantloginPage'],
+  ['ViewredeemedPage', 'MerchantloginPage'],
+  ['SendnotificationtoallPage', 'MerchantloginPage'],
+  ['AddpromocodePage', 'MerchantloginPage'],
+  ['AdminhomePage', 'AdminloginPage'],
+  ['AddmerchantPage', 'AdminloginPage'],
+  ['ViewmerchantsPage', 'AdminloginPage'],
+];
+
+describe('screen registry', () => {
+  it('gives 34 screens an address, the class name in lower case without "Page"', () => {
+    const linked = Object.entries(SCREENS).filter(([, e]) => e.segment !== null);
+    expect(linked).toHaveLength(34);
+    for (const [name, entry] of linked) expect(entry.segment).toBe(name.replace(/Page$/, '').toLowerCase());
+    expect(Object.entries(SCREENS).filter(([, e]) => e.segment === null).map(([n]) => n)).toEqual(['TabsPage', 'HomePage', 'AboutPage', 'ContactPage']);
+  });
+
+  it.each([
+    ['#/liverates', 'LiveratesPage'],
+    ['#liverates', 'LiveratesPage'],
+    ['#/bartvscreen1/', 'Bartvscreen1Page'],
+    ['#/viewredeemcode', 'ViewredeemcodePage'],
+    ['#/sendnotificationtoone', 'SendnotificationtoonePage'],
+    ['#/merchanthome', 'MerchanthomePage'],
+    ['#/about', null],
+    ['#/tabs', null],
+    ['', null],
+    ['#/LiveRates', null],
+  ])('the address %j opens %s', (hash, screen) => {
+    expect(screenForAddress(hash)).toBe(screen);
+  });
+});
+
+describe('main navigation', () => {
+  it.each(GUARDED)('%s opens %s while its sign-in flag is false, as root or on top', async (screen, signIn) => {
+    const { navigation, nav } = shell();
+    await navigation.setRoot(screen);
+    await navigation.push(screen);
+    expect(nav.names).toEqual([signIn, signIn]);
+  });
+
+  it('opens guarded screens directly once their own sign-in happened, and only those', async () => {
+    const { navigation, nav, backoffice } = shell();
+    backoffice.merchantsignedin = true;
+    await navigation.setRoot('MerchanthomePage');
+    await navigation.push('AddpromocodePage');
+    await navigation.push('AdminhomePage');
+    expect(nav.names).toEqual(['MerchanthomePage', 'AddpromocodePage', 'AdminloginPage']);
+  });
+
+  it('never guards the customer screens or the sign-in screens themselves', async () => {
+    const { navigation, nav } = shell();
+    for (const screen of ['MerchantloginPage', 'AdminloginPage', 'AddpointsPage', 'PromocodePage', 'LoyaltyPage'] as const) await navigation.push(screen);
+    expect(nav.names).toEqual(['MerchantloginPage', 'AdminloginPage', 'AddpointsPage', 'PromocodePage', 'LoyaltyPage']);
+  });
+
+  it('hands the given parameters to the screen and nothing else', async () => {
+    const { navigation, nav } = shell();
+    const callback = () => undefined;
+    await navigation.setRoot('TabsPage');
+    await navigation.push('MoreoptionsPage', { callback });
+    await navigation.push('VoucherdetailPage', { data: { points: '10' } });
+    expect(nav.stack.map((s) => s.props)).toEqual([null, { callback }, { data: { points: '10' } }]);
+  });
+
+  it('keeps the order of calls made without waiting, even when a screen loads slower', async () => {
+    const { navigation, nav } = shell();
+    void navigation.setRoot('TabsPage');
+    void navigation.push('LiveratesPage');
+    void navigation.push('AboutPage');
+    void navigation.removeTop();
+    await navigation.push('ContactPage');
+    expect(nav.names).toEqual(['TabsPage', 'LiveratesPage', 'ContactPage']);
+  });
+
+  it('never empties the stack when going back or removing the top', async () => {
+    const { navigation, nav } = shell();
+    await navigation.setRoot('CustomerloginPage');
+    await navigation.pop();
+    await navigation.removeTop();
+    expect(nav.names).toEqual(['CustomerloginPage']);
+    expect(await navigation.depth()).toBe(1);
+  });
+
+  it('holds calls made before the nav exists until it is attached', async () => {
+    const injector = Injector.create({ providers: [{ provide: BackofficeSession, useValue: new BackofficeSession() }] });
+    const navigation = runInInjectionContext(injector, () => new ShellNavigation());
+    const opened = navigation.setRoot('FirstPage');
+    const nav = new RecordingNav();
+    navigation.attach(nav);
+    await opened;
+    expect(nav.names).toEqual(['FirstPage']);
+  });
+});

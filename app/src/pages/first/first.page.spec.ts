@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { createPage, settle } from '../../testing/page-harness';
+import { FirstPage } from './first.page';
+
+describe('FirstPage', () => {
+  it('sends a guest still signed in from an earlier run straight to the tab frame, with the ten digits', async () => {
+    const { page, fakes } = createPage(() => new FirstPage());
+    fakes.auth.signedInAs('+919876543210');
+    page.ngOnInit();
+    await settle();
+    expect(fakes.nav.screens).toEqual(['TabsPage']);
+    expect(fakes.global.phoneno).toBe('9876543210');
+  });
+
+  it('makes phone sign-in the only screen for anybody else', async () => {
+    const { page, fakes } = createPage(() => new FirstPage());
+    page.ngOnInit();
+    await settle();
+    expect(fakes.nav.screens).toEqual(['CustomerloginPage']);
+  });
+
+  it('stays on the caption while the sign-in service has not reported', () => {
+    const { page, fakes } = createPage(() => new FirstPage());
+    page.ngOnInit();
+    expect(fakes.nav.calls).toEqual([]);
+  });
+
+  it('keeps listening for the rest of the run: later sign-ins and sign-outs re-root', async () => {
+    const { page, fakes } = createPage(() => new FirstPage());
+    page.ngOnInit();
+    await settle();
+    fakes.auth.setUser({ phoneNumber: '+911234567890' });
+    expect(fakes.global.phoneno).toBe('1234567890');
+    fakes.auth.setUser(null);
+    expect(fakes.nav.calls).toEqual(['setRoot CustomerloginPage', 'setRoot TabsPage', 'setRoot CustomerloginPage']);
+  });
+
+  it('checking again re-reads the state without a second listener', async () => {
+    const { page, fakes } = createPage(() => new FirstPage());
+    page.ngOnInit();
+    page.gotocustomer();
+    await settle();
+    expect(fakes.auth.listenerCount).toBe(1);
+    expect(fakes.nav.calls).toEqual(['setRoot CustomerloginPage']);
+  });
+});

@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { createPage, settle } from '../../testing/page-harness';
+import type { LogoutMessage } from '../../platform/navigation/navigation';
+import { TabsPage } from './tabs.page';
+
+/** The frame as the sign-in listener leaves it: the only screen, then loaded. */
+async function frame(type = '') {
+  const built = createPage(() => new TabsPage());
+  built.fakes.global.type = type;
+  await built.fakes.nav.setRoot('TabsPage');
+  built.page.ngOnInit();
+  await settle();
+  return built;
+}
+
+describe('TabsPage', () => {
+  it.each([
+    ['loyaltypage', 'LoyaltyPage'],
+    ['liveratepage', 'LiveratesPage'],
+    ['eventpage', 'ShoweventsPage'],
+    ['morepage', 'MoreoptionsPage'],
+  ] as const)('%s opens %s over the frame and Home stays selected', async (operation, screen) => {
+    const { page, fakes } = await frame();
+    page[operation]();
+    await settle();
+    expect(fakes.nav.screens).toEqual(['TabsPage', screen]);
+    expect((page as unknown as { selectedTab: string }).selectedTab).toBe('home');
+  });
+
+  it.each([
+    ['offer', ['TabsPage', 'ShowoffersPage']],
+    ['event', ['TabsPage', 'ShoweventsPage']],
+    ['', ['TabsPage']],
+    ['offers', ['TabsPage']],
+  ])('with type %j from a tapped message the frame opens %j, and does so again at the next load', async (type, screens) => {
+    const { fakes } = await frame(type);
+    expect(fakes.nav.screens).toEqual(screens);
+    expect(fakes.global.type).toBe(type);
+  });
+
+  it('clears the badge each time a frame loads', async () => {
+    const { fakes } = await frame();
+    const again = createPage(() => new TabsPage(), { fakes: { badge: fakes.badge } });
+    again.page.ngOnInit();
+    await settle();
+    expect(fakes.badge.clears).toBe(2);
+  });
+
+  it('gives More options the logout callback; "logout" leaves phone sign-in as the only screen', async () => {
+    const { page, fakes } = await frame();
+    page.morepage();
+    await settle();
+    const callback = fakes.nav.top?.params?.callback as (message: LogoutMessage) => void;
+    callback({ data: 'something else' });
+    await settle();
+    expect(fakes.nav.screens).toEqual(['TabsPage', 'MoreoptionsPage']);
+    callback({ data: 'logout' });
+    await settle();
+    expect(fakes.nav.screens).toEqual(['CustomerloginPage']);
+  });
+
+  it('"logout" after the sign-out listener already re-rooted still leaves a single sign-in screen', async () => {
+    const { page, fakes } = await frame();
+    page.morepage();
+    await settle();
+    const callback = fakes.nav.top?.params?.callback as (message: LogoutMessage) => void;
+    await fakes.nav.setRoot('CustomerloginPage');
+    callback({ data: 'logout' });
+    await settle();
+    expect(fakes.nav.screens).toEqual(['CustomerloginPage']);
+  });
+});
