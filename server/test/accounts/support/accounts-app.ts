@@ -48,6 +48,7 @@ export async function buildAccountsApp(env: Record<string, string> = {}, options
     { clock: () => clock.now, passwordCost: TEST_COST, announce: (text) => announced.push(text), ...options },
   );
   await app.ready();
+  let closed = false;
   return {
     app,
     sql,
@@ -59,6 +60,8 @@ export async function buildAccountsApp(env: Record<string, string> = {}, options
     announced,
     clock,
     async close() {
+      if (closed) return;
+      closed = true;
       await app.close();
       await sql.close();
     },
