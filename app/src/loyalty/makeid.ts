@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 /** A uniform random number in [0, 1); injectable so that tests can fix the draws. */
 export type RandomSource = () => number;
 
@@ -12,3 +14,6 @@ export function makeid(length: number, alphabet: string = CODE_ALPHABET, random:
   for (let i = 0; i < length; i++) text += alphabet.charAt(Math.floor(random() * alphabet.length));
   return text;
 }
+
+/** The random source screens draw codes with; a spec provides a seeded one. */
+export const RANDOM_SOURCE = new InjectionToken<RandomSource>('RANDOM_SOURCE', { factory: () => Math.random });
