@@ -19,7 +19,8 @@ interface Row {
 }
 
 const ancestorPaths = (segments: readonly string[]): string[] => segments.slice(0, -1).map((_, i) => joinPath(segments.slice(0, i + 1)));
-const upperBound = (prefix: string) => `${prefix}0`; // "0" follows "/" in byte order
+// Every path below `path` starts with `path/`; "0" is the character after "/", so they all sort in [`path/`, `path0`).
+const below = (path: string) => [`${path}/`, `${path}0`];
 
 export async function readValue(ex: SqlExecutor, layout: Layout, segments: readonly string[]): Promise<JsonValue | null> {
   if (segments.length === 0) {
@@ -31,7 +32,7 @@ export async function readValue(ex: SqlExecutor, layout: Layout, segments: reado
     `SELECT path, value FROM tree_rows WHERE ns = $1 AND path = ANY($2::text[])
      UNION ALL
      SELECT path, value FROM tree_rows WHERE ns = $1 AND path >= $3 AND path < $4`,
-    [layout.ns, [...ancestorPaths(segments), path], `${path}/`, upperBound(`${path}/`)],
+    [layout.ns, [...ancestorPaths(segments), path], ...below(path)],
   );
   return assemble(segments, rows);
 }
@@ -84,7 +85,7 @@ export async function writeValue(ex: SqlExecutor, layout: Layout, segments: stri
     const path = joinPath(segments);
     await ex.query(
       'DELETE FROM tree_rows WHERE ns = $1 AND (path = ANY($2::text[]) OR (path >= $3 AND path < $4))',
-      [layout.ns, [...ancestorPaths(segments), path], `${path}/`, upperBound(`${path}/`)],
+      [layout.ns, [...ancestorPaths(segments), path], ...below(path)],
     );
   }
   if (value === null) return;

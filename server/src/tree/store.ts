@@ -15,7 +15,7 @@ import type { NamespaceDefinition, QueryVerdict, ReadVerdict, Rule } from '../ru
 import type { Sql, SqlExecutor } from '../storage/sql.js';
 import { createPushKeys } from './push-floor.js';
 import { fieldLiteral, insertRecord, queryFolder, readValue, writeValue, type Layout } from './rows.js';
-import { TreeError } from './tree-error.js';
+import { asTreeError, TreeError } from './tree-error.js';
 
 export const CHANGES_CHANNEL = 'tree_changes';
 
@@ -210,30 +210,36 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     return { key, writes: [{ segments: [...segments, key], value: normalised, fresh: true }] };
   }
 
+  async function push(caller: Caller | null, ns: string, path: string, value: unknown): Promise<string> {
+    namespace(ns);
+    const { key, writes } = await planPush(path, value);
+    await commit(caller, ns, writes);
+    return key;
+  }
+
+  // Every operation fails with a TreeError (a named code) or an internal error, never a bare PathError.
+  const named =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      (async () => fn(...args))().catch((error: unknown) => {
+        throw asTreeError(error);
+      });
+
   const trusted: TrustedTree = {
-    get: async (ns, path, query) => reader(sql, namespace(ns))(parsePath(path), query),
-    set: (ns, path, value) => commit(null, ns, planSet(path, value)),
-    update: (ns, path, children) => commit(null, ns, planUpdate(path, children)),
-    push: async (ns, path, value) => {
-      const { key, writes } = await planPush(path, value);
-      await commit(null, ns, writes);
-      return key;
-    },
-    remove: (ns, path) => commit(null, ns, planSet(path, null)),
+    get: named(async (ns: string, path: string, query?: Query) => reader(sql, namespace(ns))(parsePath(path), query)),
+    set: named(async (ns: string, path: string, value: unknown) => commit(null, ns, planSet(path, value))),
+    update: named(async (ns: string, path: string, children: Record<string, unknown>) => commit(null, ns, planUpdate(path, children))),
+    push: named((ns: string, path: string, value: unknown) => push(null, ns, path, value)),
+    remove: named(async (ns: string, path: string) => commit(null, ns, planSet(path, null))),
   };
 
   return {
     hasNamespace: (ns) => namespaces.has(ns),
-    get: guardedGet,
-    set: (caller, ns, path, value) => commit(caller, ns, planSet(path, value)),
-    update: (caller, ns, path, children) => commit(caller, ns, planUpdate(path, children)),
-    push: async (caller, ns, path, value) => {
-      namespace(ns);
-      const { key, writes } = await planPush(path, value);
-      await commit(caller, ns, writes);
-      return key;
-    },
-    remove: (caller, ns, path) => commit(caller, ns, planSet(path, null)),
+    get: named(guardedGet),
+    set: named(async (caller: Caller, ns: string, path: string, value: unknown) => commit(caller, ns, planSet(path, value))),
+    update: named(async (caller: Caller, ns: string, path: string, children: Record<string, unknown>) => commit(caller, ns, planUpdate(path, children))),
+    push: named(push),
+    remove: named(async (caller: Caller, ns: string, path: string) => commit(caller, ns, planSet(path, null))),
     trusted,
     rawReader: (ns) => reader(sql, namespace(ns)),
     onChange(listener) {

@@ -21,3 +21,10 @@ export function publicError(error: unknown): { code: ErrorCode; message: string;
   if (error instanceof ValueError) return { code: ErrorCode.InvalidValue, message: error.message, internal: false };
   return { code: ErrorCode.Internal, message: 'internal error', internal: true };
 }
+
+/** Path and value problems become TreeErrors with their code; anything else passes unchanged. */
+export function asTreeError(error: unknown): unknown {
+  if (error instanceof PathError) return new TreeError(ErrorCode.InvalidPath, error.message);
+  if (error instanceof ValueError) return new TreeError(ErrorCode.InvalidValue, error.message);
+  return error;
+}

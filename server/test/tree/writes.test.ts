@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ErrorCode } from '@velmora/protocol';
+import type { Caller } from '../../src/caller.js';
+import { NAMESPACES } from '../../src/rules/index.js';
+import type { Sql } from '../../src/storage/sql.js';
+import { createTreeStore, type TreeStore } from '../../src/tree/store.js';
+import { engines } from './engines.js';
+
+const ENGINES = engines();
+afterAll(async () => {
+  for (const engine of ENGINES) await engine.stop();
+});
+
+const staff: Caller = { kind: 'merchant', merchantId: 'M1' };
+
+async function codeOf(promise: Promise<unknown>): Promise<string | null> {
+  try {
+    await promise;
+    return null;
+  } catch (error) {
+    return (error as { code?: string }).code ?? String(error);
+  }
+}
+
+describe.each(ENGINES)('writes on $name', (engine) => {
+  let sql: Sql;
+  let tree: TreeStore;
+  beforeAll(async () => {
+    sql = await engine.fresh();
+    tree = await createTreeStore(sql, NAMESPACES);
+  });
+  afterAll(async () => {
+    await tree.close();
+    await sql.close();
+  });
+  const t = () => tree.trusted;
+
+  it('sets whole records and single fields, and removes subtrees', async () => {
+    await t().set('loyalty', 'customers/M1/9000000001', { name: 'na', phoneno: '9000000001', referredby: '' });
+    await t().set('loyalty', 'customers/M1/9000000001/name', 'Asha');
+    await t().set('loyalty', 'customers/M1/9000000001/address/city', 'Pune');
+    expect(await t().get('loyalty', 'customers/M1/9000000001')).toEqual({ name: 'Asha', phoneno: '9000000001', referredby: '', address: { city: 'Pune' } });
+    expect(await t().get('loyalty', 'customers/M1/9000000001/address/city')).toBe('Pune');
+    await t().remove('loyalty', 'customers/M1/9000000001/address');
+    expect(await t().get('loyalty', 'customers/M1/9000000001/address')).toBeNull();
+    await t().set('loyalty', 'customers/M1/9000000002', { name: 'Ravi' });
+    expect(Object.keys((await t().get('loyalty', 'customers/M1')) as object)).toEqual(['9000000001', '9000000002']);
+    await t().remove('loyalty', 'customers/M1');
+    expect(await t().get('loyalty', 'customers')).toBeNull();
+  });
+
+  it('replaces a scalar standing above record depth and the other way round', async () => {
+    await t().set('loyalty', 'offers/M1', 'closed');
+    expect(await t().get('loyalty', 'offers/M1/o1')).toBeNull();
+    await t().set('loyalty', 'offers/M1/o1/title', 'Happy hour');
+    expect(await t().get('loyalty', 'offers')).toEqual({ M1: { o1: { title: 'Happy hour' } } });
+    await t().set('loyalty', 'offers', 'none');
+    expect(await t().get('loyalty', 'offers')).toBe('none');
+    expect(await t().get('loyalty', '')).toMatchObject({ offers: 'none' });
+  });
+
+  it('drops null children and empty objects, and refuses what cannot be stored without writing anything', async () => {
+    await t().set('loyalty', 'events/M1/e1', { title: 'Jazz', photo: null, extra: {} });
+    expect(await t().get('loyalty', 'events/M1/e1')).toEqual({ title: 'Jazz' });
+    for (const bad of [[1, 2], { n: Number.POSITIVE_INFINITY }, { 'a.b': 1 }]) {
+      expect(await codeOf(tree.set(staff, 'loyalty', 'events/M1/e1', bad))).toBe(ErrorCode.InvalidValue);
+    }
+    expect(await t().get('loyalty', 'events/M1/e1')).toEqual({ title: 'Jazz' });
+  });
+
+  it('applies an update atomically: all children or none', async () => {
+    await t().update('loyalty', 'transactions/M1', {
+      a: { phoneno: '9000000001', billno: 'B-1' },
+      'b/completionstatus': 'pending',
+    });
+    expect(await t().get('loyalty', 'transactions/M1')).toEqual({ a: { phoneno: '9000000001', billno: 'B-1' }, b: { completionstatus: 'pending' } });
+    // The second child collides with the unique bill number of the first: nothing of the update stays.
+    expect(await codeOf(t().update('loyalty', 'transactions/M1', { c: { billno: 'B-2' }, d: { billno: 'B-1' } }))).toBe(ErrorCode.Conflict);
+    expect(await t().get('loyalty', 'transactions/M1/c')).toBeNull();
+    expect(await codeOf(t().update('loyalty', 'transactions/M1', { e: { x: 1 }, 'e/x': 2 }))).toBe(ErrorCode.InvalidValue);
+  });
+
+  it('lets exactly one of 20 concurrent writers of one bill number win', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => codeOf(t().push('loyalty', 'transactions/G1', { phoneno: `90000000${String(i).padStart(2, '0')}`, billno: '4711' }))),
+    );
+    expect(results.filter((r) => r === null)).toHaveLength(1);
+    expect(results.filter((r) => r === ErrorCode.Conflict)).toHaveLength(19);
+    expect(Object.keys((await t().get('loyalty', 'transactions/G1')) as object)).toHaveLength(1);
+  });
+
+  it('guards only non-empty bill numbers, per merchant, type-strictly', async () => {
+    for (const billno of ['', '']) await t().push('loyalty', 'transactions/G2', { billno });
+    await t().push('loyalty', 'transactions/G2', { billno: 17 });
+    await t().push('loyalty', 'transactions/G2', { billno: '17' });
+    await t().push('loyalty', 'transactions/G3', { billno: 17 });
+    await t().push('loyalty', 'transactions/G2', { points: '5' });
+    expect(await codeOf(t().push('loyalty', 'transactions/G2', { billno: 17 }))).toBe(ErrorCode.Conflict);
+    // Changing a field of an entry into a taken number is refused too.
+    const key = await t().push('loyalty', 'transactions/G2', { billno: '99' });
+    expect(await codeOf(t().set('loyalty', `transactions/G2/${key}/billno`, '17'))).toBe(ErrorCode.Conflict);
+    expect(await t().get('loyalty', `transactions/G2/${key}/billno`)).toBe('99');
+  });
+
+  it('refuses bad paths and unknown namespaces', async () => {
+    expect(await codeOf(t().set('loyalty', 'a//b', 1))).toBe(ErrorCode.InvalidPath);
+    expect(await codeOf(t().get('loyalty', 'a/b.c'))).toBe(ErrorCode.InvalidPath);
+    expect(await codeOf(t().set('nope', 'a', 1))).toBe(ErrorCode.UnknownNamespace);
+  });
+});
