@@ -1,6 +1,5 @@
-import type { ServerConfig } from '../config.js';
-import type { CallerResolver } from '../caller.js';
-import type { Sql } from '../storage/sql.js';
+import type { ServerContext } from '../app.js';
+import type { TrustedTree } from '../tree/store.js';
 
 /** Milliseconds since the epoch; tests pass a clock they move by hand. */
 export type Clock = () => number;
@@ -16,19 +15,20 @@ export interface Logger {
 }
 
 /**
- * The trusted, in-process side of the tree database: skips the access rules and still
- * notifies subscribers. Paths are slash-separated, without a leading slash.
+ * The loyalty namespace through the tree's trusted API: no access rules, but the same
+ * validation and notifications as every other write. Paths are slash-separated.
  */
-export interface TrustedTree {
+export interface LoyaltyTree {
   get(path: string): Promise<unknown>;
   set(path: string, value: unknown): Promise<void>;
 }
 
-/** What the accounts, files and relay modules take from the server. */
-export interface AccountsContext {
-  config: ServerConfig;
-  sql: Sql;
-  tree: TrustedTree;
-  log: Logger;
-  addCallerResolver(resolver: CallerResolver): void;
+export function loyaltyTree(trusted: TrustedTree): LoyaltyTree {
+  return {
+    get: (path) => trusted.get('loyalty', path),
+    set: (path, value) => trusted.set('loyalty', path, value),
+  };
 }
+
+/** What the accounts, files and relay modules take from the server. */
+export type AccountsContext = Pick<ServerContext, 'config' | 'sql' | 'tree' | 'addCallerResolver'> & { log: Logger };

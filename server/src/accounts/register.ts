@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { installErrorHandler } from './api-error.js';
-import type { AccountsContext, Clock, RandomBytes } from './context.js';
+import { loyaltyTree, type AccountsContext, type Clock, type RandomBytes } from './context.js';
 import { migrateAccounts } from './schema.js';
 import { createSessionStore, type SessionStore } from './sessions/session-store.js';
 import { createSmsGateway, isOutbox, type SmsGateway } from './sms/sms-gateway.js';
@@ -53,7 +53,8 @@ export interface AccountsServices {
  * their tables, their caller resolver for the database connection, and their routes.
  */
 export async function registerAccounts(app: FastifyInstance, ctx: AccountsContext, options: AccountsOptions = {}): Promise<AccountsServices> {
-  const { config, sql, tree, log } = ctx;
+  const { config, sql, log } = ctx;
+  const tree = loyaltyTree(ctx.tree.trusted);
   const clock = options.clock ?? Date.now;
   const randomBytes = options.randomBytes ?? cryptoRandomBytes;
 
@@ -114,5 +115,5 @@ export async function registerAccounts(app: FastifyInstance, ctx: AccountsContex
  * Returns the id and the clear password once.
  */
 export async function seedMerchant(ctx: Pick<AccountsContext, 'tree' | 'log'>, fields: SeedMerchant): Promise<NewMerchant> {
-  return createMerchantRegistry(ctx.tree, createPasswordHasher(), cryptoRandomBytes, ctx.log).seed(fields);
+  return createMerchantRegistry(loyaltyTree(ctx.tree.trusted), createPasswordHasher(), cryptoRandomBytes, ctx.log).seed(fields);
 }

@@ -19,11 +19,11 @@ async function adminToken(username: string, password: string): Promise<string> {
   return res.json().token;
 }
 
-/** Everything the server keeps or wrote: every table of the database, the tree and the log. */
+/** Everything the server keeps or wrote: every table of the database (the tree's too) and the log. */
 async function everythingStored(): Promise<string> {
   const { rows: tables } = await t.sql.query<{ tablename: string }>("SELECT tablename FROM pg_tables WHERE schemaname = 'public'");
   const dumps = await Promise.all(tables.map(async ({ tablename }) => JSON.stringify((await t.sql.query(`SELECT * FROM "${tablename}"`)).rows)));
-  return [...dumps, JSON.stringify(t.tree.root), ...t.logs].join('\n');
+  return [...dumps, ...t.logs].join('\n');
 }
 
 describe('administrator credentials', () => {
@@ -100,9 +100,9 @@ describe('merchant registry', () => {
     expect(password).toMatch(/^[0-5](\.\d+)?$/);
     expect(record).toEqual({ merchantid: merchantId, ...merchantFields, status: 'pending' });
 
-    const stored = t.tree.root.merchants as Record<string, Record<string, unknown>>;
-    expect(stored[merchantId]).toMatchObject({ merchantid: merchantId, status: 'pending', ...merchantFields });
-    expect(stored[merchantId].password).toMatch(/^scrypt\$/);
+    const stored = (await t.tree.get(`merchants/${merchantId}`)) as Record<string, unknown>;
+    expect(stored).toMatchObject({ merchantid: merchantId, status: 'pending', ...merchantFields });
+    expect(stored.password).toMatch(/^scrypt\$/);
     expect(await everythingStored()).not.toContain(password);
 
     const signIn = await login(HttpApi.merchantLogin, { merchantId, password });
@@ -131,7 +131,7 @@ describe('merchant registry', () => {
     t = await buildAccountsApp({ ADMIN_PASSWORD: 'pw-0123456789' });
     await t.services.merchants.seed({ merchantId: 'Shop000001', password: '3.14159', status: 'pending', referredbypoints: 50 });
     expect((await login(HttpApi.merchantLogin, { merchantId: 'Shop000001', password: '3.14159' })).statusCode).toBe(200);
-    expect((t.tree.root.merchants as Record<string, Record<string, unknown>>).Shop000001.referredbypoints).toBe(50);
+    expect(await t.tree.get('merchants/Shop000001/referredbypoints')).toBe(50);
   });
 
   it('is for the administrator only', async () => {

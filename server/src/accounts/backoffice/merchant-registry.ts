@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Logger, RandomBytes, TrustedTree } from '../context.js';
+import type { Logger, LoyaltyTree, RandomBytes } from '../context.js';
 import { isPasswordHash, type PasswordHasher } from './password-hash.js';
 
 export const MERCHANT_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -74,7 +74,7 @@ function text(value: unknown): string {
   return '';
 }
 
-export function createMerchantRegistry(tree: TrustedTree, hasher: PasswordHasher, randomBytes: RandomBytes, log: Logger): MerchantRegistry {
+export function createMerchantRegistry(tree: LoyaltyTree, hasher: PasswordHasher, randomBytes: RandomBytes, log: Logger): MerchantRegistry {
   async function write(merchantId: string, password: string, fields: SeedMerchant): Promise<NewMerchant> {
     const record = {
       merchantid: merchantId,

@@ -3,9 +3,10 @@ import { loadConfig, type ServerConfig } from '../../../src/config.js';
 import type { CallerResolver } from '../../../src/caller.js';
 import type { Sql } from '../../../src/storage/sql.js';
 import { registerAccounts, type AccountsOptions, type AccountsServices } from '../../../src/accounts/register.js';
-import type { Logger } from '../../../src/accounts/context.js';
-import { openMemorySql } from './pglite-sql.js';
-import { createMemoryTree } from './memory-tree.js';
+import { loyaltyTree, type Logger, type LoyaltyTree } from '../../../src/accounts/context.js';
+import { NAMESPACES } from '../../../src/rules/index.js';
+import { createTreeStore } from '../../../src/tree/store.js';
+import { openMemorySql } from '../../support/memory-sql.js';
 
 /** A cheap scrypt cost so tests do not spend seconds per hash; production uses the recommended one. */
 export const TEST_COST = { log2N: 10, r: 8, p: 1 };
@@ -13,7 +14,8 @@ export const TEST_COST = { log2N: 10, r: 8, p: 1 };
 export interface AccountsTestApp {
   app: FastifyInstance;
   sql: Sql;
-  tree: ReturnType<typeof createMemoryTree>;
+  /** The loyalty namespace, without rules. */
+  tree: LoyaltyTree;
   config: ServerConfig;
   services: AccountsServices;
   resolvers: CallerResolver[];
@@ -32,10 +34,10 @@ export function captureLogger(lines: string[]): Logger {
   return { info: record('info'), warn: record('warn'), error: record('error') };
 }
 
-/** Fastify with only the accounts, files and relay routes, on a fresh in-memory database. */
+/** Fastify with only the accounts, files and relay routes over the real tree store, on a fresh in-memory database. */
 export async function buildAccountsApp(env: Record<string, string> = {}, options: AccountsOptions = {}): Promise<AccountsTestApp> {
   const sql = await openMemorySql();
-  const tree = createMemoryTree();
+  const treeStore = await createTreeStore(sql, NAMESPACES);
   const config = loadConfig({ SERVICE_TOKEN: 'test-service-token-0123456789', DATA_DIR: 'memory', ...env });
   const logs: string[] = [];
   const announced: string[] = [];
@@ -44,7 +46,7 @@ export async function buildAccountsApp(env: Record<string, string> = {}, options
   const app = Fastify({ logger: false });
   const services = await registerAccounts(
     app,
-    { config, sql, tree, log: captureLogger(logs), addCallerResolver: (r) => resolvers.push(r) },
+    { config, sql, tree: treeStore, log: captureLogger(logs), addCallerResolver: (r) => resolvers.push(r) },
     { clock: () => clock.now, passwordCost: TEST_COST, announce: (text) => announced.push(text), ...options },
   );
   await app.ready();
@@ -52,7 +54,7 @@ export async function buildAccountsApp(env: Record<string, string> = {}, options
   return {
     app,
     sql,
-    tree,
+    tree: loyaltyTree(treeStore.trusted),
     config,
     services,
     resolvers,
@@ -63,6 +65,7 @@ export async function buildAccountsApp(env: Record<string, string> = {}, options
       if (closed) return;
       closed = true;
       await app.close();
+      await treeStore.close();
       await sql.close();
     },
   };
