@@ -101,8 +101,11 @@ describe('demo menu seed', () => {
     }
   });
 
-  it('leaves a database that already holds a menu alone', async () => {
-    const store = createMemoryBarStore({ BarCategory: { mine: { categoryname: 'Kept', public_display: 'yes' } }, Market_status: 'closed' });
+  it.each([
+    ['a menu', { BarCategory: { mine: { categoryname: 'Kept', public_display: 'yes' } } }],
+    ['only a day', { Current_day: '2026-12-01' }],
+  ])('leaves a database that already holds %s alone', async (_name, held) => {
+    const store = createMemoryBarStore(held);
     expect(await seedIfEmpty(store, { pictureBase: PICTURES, now: NOW })).toBe(false);
     expect(store.writes).toEqual([]);
   });

@@ -58,7 +58,8 @@ export function billCode(bill: Bill): string {
 export function parseBillRequest(raw: unknown, defaultMerchant: string | undefined): BillRequest {
   if (!isJsonObject(raw)) throw new BillInputError('a bill needs merchantid, billamount and points');
   const merchantid = emptyToUndefined(raw.merchantid) ?? defaultMerchant;
-  if (typeof merchantid !== 'string' || !/^[A-Za-z0-9]{1,64}$/.test(merchantid)) throw new BillInputError('merchantid must be letters and digits (no merchant is configured)');
+  if (merchantid === undefined) throw new BillInputError('merchantid is required: no MERCHANT_ID is configured');
+  if (typeof merchantid !== 'string' || !/^[A-Za-z0-9]{1,64}$/.test(merchantid)) throw new BillInputError('merchantid must be letters and digits');
   const billamount = numberFrom(raw.billamount);
   if (billamount === undefined || billamount <= 0 || billamount > MAX_AMOUNT || Math.abs(Math.round(billamount * 100) - billamount * 100) > 1e-6) {
     throw new BillInputError(`billamount must be a positive amount up to ${MAX_AMOUNT} with at most two decimals`);

@@ -11,12 +11,13 @@ export interface SeedOptions {
 }
 
 /**
- * Writes the demo bar into an empty bar database. A database that already holds a menu is left
- * alone, so an operator's stock and price history survive a restart of the stand-in.
+ * Writes the demo bar into an empty bar database. A database that holds any of the bar's paths is
+ * left alone, so an operator's stock and price history survive a restart of the stand-in.
  * Returns whether anything was written.
  */
 export async function seedIfEmpty(store: BarStore, options: SeedOptions): Promise<boolean> {
-  if ((await store.get(BarPaths.categories)) !== null) return false;
+  const present = await Promise.all(Object.values(BarPaths).map((path) => store.get(path)));
+  if (present.some((value) => value !== null)) return false;
   const today = dayText(options.now);
   const yesterday = dayText(options.now - 24 * 60 * 60 * 1000);
   // The day and status go first: a screen that opens mid-seed then builds with the right day.

@@ -78,7 +78,7 @@ async function refresh() {
   const options = [];
   for (const ck of sorted(bar.BarCategory)) {
     const c = bar.BarCategory[ck];
-    rows += '<tr><th colspan="8">' + esc(c.categoryname) + (c.public_display === 'yes' ? '' : ' <span class="muted">(hidden: public_display ' + esc(c.public_display) + ')</span>') + '</th></tr>';
+    rows += '<tr><th colspan="7">' + esc(c.categoryname) + (c.public_display === 'yes' ? '' : ' <span class="muted">(hidden: public_display ' + esc(c.public_display) + ')</span>') + '</th></tr>';
     for (const ik of sorted(c.baritems)) {
       const i = c.baritems[ik];
       const d = (i.daily_stock || {})[day] || {};
