@@ -1,0 +1,197 @@
+// @vitest-environment jsdom
+import 'zone.js';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { UpperCasePipe } from '@angular/common';
+import { CUSTOM_ELEMENTS_SCHEMA, provideZoneChangeDetection, type Type } from '@angular/core';
+import { ComponentFixtureAutoDetect, TestBed, type ComponentFixture } from '@angular/core/testing';
+import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { Alerts } from '../../platform/alert/alert';
+import { BarDatabases, LOYALTY_DATABASE } from '../../platform/database/database';
+import { Http } from '../../platform/http/http';
+import { SpinnerDialog } from '../../platform/loading/loading';
+import { BackgroundWorkers } from '../../platform/worker/worker';
+import { Bartvscreen1Page } from '../bartvscreen1/bartvscreen1.page';
+import type { LiveRatesScreen } from './live-rates-screen';
+import { LiveratesPage } from './liverates.page';
+import { FakeAlerts, FakeBarDatabases, FakeDatabase, FakeHttp, FakeSpinner, FakeWorkers } from './liverates.fake';
+
+const DAY = '2026-12-23';
+
+function drink(itemname: string, price: number, color: string | undefined, extra: Record<string, unknown> = {}) {
+  return { itemname, price, manage_stock: 'No', pricing: 'Floating', daily_stock: { [DAY]: { temp_change: 1, ...(color ? { color } : {}) } }, ...extra };
+}
+
+const MENU = {
+  c1: {
+    public_display: 'yes',
+    categoryname: 'Beer',
+    photo: 'beer.jpg',
+    baritems: { a: drink('Lager', 250, 'green'), b: drink('Stout', 300, 'red'), c: drink('Ale', 200, undefined) },
+  },
+  c2: { public_display: 'yes', categoryname: 'Gin', photo: 'gin.jpg', baritems: { a: drink('Dry Gin', 400, 'red') } },
+  c3: { public_display: 'yes', categoryname: 'Rum', photo: 'rum.jpg', baritems: { a: drink('Dark', 90, 'red', { manage_stock: 'Yes', current_stock: 0 }) } },
+  c4: { public_display: 'yes', categoryname: 'Gin', photo: 'gin2.jpg', baritems: { a: drink('Pink Gin', 420, 'green') } },
+};
+
+function template(path: string): string {
+  return readFileSync(fileURLToPath(new URL(path, import.meta.url)), 'utf8');
+}
+
+beforeAll(() => {
+  TestBed.initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+/** Renders a screen's real template (Ionic's elements inert) with its day, menu and server time delivered. */
+async function render<T extends LiveRatesScreen>(screen: Type<T>, html: string) {
+  TestBed.resetTestingModule();
+  const bar = new FakeBarDatabases();
+  const loyalty = new FakeDatabase('loyalty');
+  const http = new FakeHttp();
+  const workers = new FakeWorkers();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZoneChangeDetection(),
+      { provide: ComponentFixtureAutoDetect, useValue: false },
+      { provide: GlobalProvider, useValue: new GlobalProvider() },
+      { provide: BarDatabases, useValue: bar },
+      { provide: LOYALTY_DATABASE, useValue: loyalty.database },
+      { provide: Http, useValue: http },
+      { provide: SpinnerDialog, useValue: new FakeSpinner() },
+      { provide: Alerts, useValue: new FakeAlerts() },
+      { provide: BackgroundWorkers, useValue: workers },
+    ],
+  });
+  TestBed.overrideComponent(screen, {
+    set: { template: html, templateUrl: undefined, styleUrl: undefined, styles: [], imports: [UpperCasePipe], schemas: [CUSTOM_ELEMENTS_SCHEMA] },
+  });
+  const fixture: ComponentFixture<T> = TestBed.createComponent(screen);
+  fixture.detectChanges();
+  const db = bar.last;
+  db.deliver('Current_day', DAY);
+  await db.answerRead(MENU);
+  await http.answer('130000');
+  fixture.detectChanges();
+  const root = fixture.nativeElement as HTMLElement;
+  const all = (testid: string, within: ParentNode = root) => Array.from(within.querySelectorAll<HTMLElement>(`[data-testid="${testid}"]`));
+  const texts = (testid: string, within: ParentNode = root) => all(testid, within).map((element) => element.textContent?.trim());
+  const update = (change: () => void) => {
+    change();
+    fixture.detectChanges();
+  };
+  return { fixture, page: fixture.componentInstance, db, loyalty, worker: workers.last, root, all, texts, update };
+}
+
+const renderPhone = () => render(LiveratesPage, template('./liverates.page.html'));
+const renderTv = () => render(Bartvscreen1Page, template('../bartvscreen1/bartvscreen1.page.html'));
+
+describe('LiveratesPage view', () => {
+  it('shows a tile per category, borders the selected one and shows its table with header rows and count', async () => {
+    const view = await renderPhone();
+    const tiles = view.all('category-tile');
+    expect(tiles.map((tile) => tile.textContent?.trim())).toEqual(['Beer', 'Gin', 'Rum', 'Gin']);
+    expect(tiles.map((tile) => tile.classList.contains('selected'))).toEqual([true, false, false, false]);
+
+    const [table] = view.all('price-table');
+    expect(view.all('price-table')).toHaveLength(1);
+    expect(Array.from(table.querySelectorAll('.head-row > div'), (cell) => cell.textContent?.trim())).toEqual(['Alcohol Name', 'Price (₹)']);
+    expect(table.querySelector('.title-row .name-col')?.textContent?.trim()).toBe('BEER');
+    expect(view.texts('item-count')).toEqual(['3 items']);
+    expect(view.texts('item-name')).toEqual(['LAGER', 'STOUT', 'ALE']);
+  });
+
+  it('alternates row backgrounds, colours prices by direction and shows no price without a direction', async () => {
+    const view = await renderPhone();
+    const rows = view.all('price-row');
+    expect(rows.map((row) => row.classList.contains('odd'))).toEqual([false, true, false]);
+    expect(rows.map((row) => row.getAttribute('data-color'))).toEqual(['green', 'red', '']);
+    expect(rows.map((row) => row.querySelector('[data-testid="price"]')?.textContent?.trim() ?? null)).toEqual(['250', '300', null]);
+    expect(rows.map((row) => row.querySelector('[data-testid="arrow"]') !== null)).toEqual([true, true, false]);
+  });
+
+  it('moves selection and border to a tapped tile; an all-hidden category shows 0 items; a rebuild selects the first again', async () => {
+    const view = await renderPhone();
+    view.update(() => view.all('category-tile')[2].click());
+    expect(view.all('category-tile').map((tile) => tile.classList.contains('selected'))).toEqual([false, false, true, false]);
+    expect(view.texts('item-count')).toEqual(['0 items']);
+    expect(view.all('price-row')).toEqual([]);
+
+    view.db.deliver('BarOrderComplete', 1);
+    await view.db.answerRead(MENU);
+    view.update(() => undefined);
+    expect(view.all('category-tile')[0].classList.contains('selected')).toBe(true);
+    expect(view.texts('item-count')).toEqual(['3 items']);
+  });
+
+  it('shows both tables and borders both tiles of two categories with the same name', async () => {
+    const view = await renderPhone();
+    view.update(() => view.all('category-tile')[1].click());
+    expect(view.all('category-tile').map((tile) => tile.classList.contains('selected'))).toEqual([false, true, false, true]);
+    expect(view.texts('item-name')).toEqual(['DRY GIN', 'PINK GIN']);
+    expect(view.texts('item-count')).toEqual(['1 items', '1 items']);
+  });
+
+  it.each([
+    ['closed', ['market-closed'], ['market-crashed', 'crash-overlay']],
+    ['crash', ['market-crashed', 'crash-overlay'], ['market-closed']],
+    ['open', [], ['market-closed', 'market-crashed', 'crash-overlay']],
+  ])('market status %s shows %j and hides %j', async (status, shown, hidden) => {
+    const view = await renderPhone();
+    view.update(() => view.db.deliver('Market_status', 'crash'));
+    view.update(() => view.db.deliver('Market_status', status));
+    for (const testid of shown) expect(view.all(testid), testid).toHaveLength(1);
+    for (const testid of hidden) expect(view.all(testid), testid).toHaveLength(0);
+    expect(view.texts('market-closed').concat(view.texts('market-crashed'), view.texts('crash-overlay'))).toEqual(
+      shown.map((testid) => ({ 'market-closed': 'MARKET CLOSED', 'market-crashed': 'MARKET CRASHED', 'crash-overlay': 'MARKET IS CRASHING' })[testid]),
+    );
+  });
+
+  it('shows "Offline" only while the connection flag is false', async () => {
+    const view = await renderPhone();
+    expect(view.all('offline')).toHaveLength(0);
+    view.update(() => view.loyalty.deliver('.info/connected', false));
+    expect(view.texts('offline')).toEqual(['Offline']);
+    view.update(() => view.loyalty.deliver('.info/connected', true));
+    expect(view.all('offline')).toHaveLength(0);
+  });
+
+  it('keeps every row element through ticks and through a rebuild of the same rows', async () => {
+    const view = await renderPhone();
+    const before = view.all('price-row');
+    view.update(() => view.worker.send(140));
+    expect(view.texts('price')).toEqual(['253', '303', '202']);
+    view.update(() => view.worker.send(145));
+    view.db.deliver('BarOrderComplete', 1);
+    await view.db.answerRead(MENU);
+    view.update(() => undefined);
+    const after = view.all('price-row');
+    expect(after.every((row, i) => row === before[i])).toBe(true);
+  });
+});
+
+describe('Bartvscreen1Page view', () => {
+  it('shows every category on its own line with equal cards, names as stored, and an empty strip for no rows', async () => {
+    const view = await renderTv();
+    const lines = view.all('category-line');
+    expect(lines.map((line) => line.querySelector('.category-name')?.textContent?.trim())).toEqual(['Beer', 'Gin', 'Rum', 'Gin']);
+    expect(lines.map((line) => view.all('price-row', line).length)).toEqual([3, 1, 0, 1]);
+    expect(view.texts('item-name', lines[0])).toEqual(['Lager', 'Stout', 'Ale']);
+    expect(view.texts('price', lines[0])).toEqual(['250', '300']);
+  });
+
+  it('moves prices on a tick and shows the status strips and overlay', async () => {
+    const view = await renderTv();
+    view.update(() => view.worker.send(140));
+    expect(view.texts('price', view.all('category-line')[0])).toEqual(['253', '303', '202']);
+    view.update(() => view.db.deliver('Market_status', 'crash'));
+    expect(view.texts('crash-overlay')).toEqual(['MARKET IS CRASHING']);
+    view.update(() => view.loyalty.deliver('.info/connected', false));
+    expect(view.texts('offline')).toEqual(['Offline']);
+  });
+});
