@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { installErrorHandler } from './api-error.js';
-import { loyaltyTree, type AccountsContext, type Clock, type RandomBytes } from './context.js';
+import { loyaltyTree, type AccountsContext, type Clock, type Logger, type LoyaltyTree, type RandomBytes } from './context.js';
 import { migrateAccounts } from './schema.js';
 import { createSessionStore, type SessionStore } from './sessions/session-store.js';
 import { createSmsGateway, isOutbox, type SmsGateway } from './sms/sms-gateway.js';
@@ -112,8 +112,9 @@ export async function registerAccounts(app: FastifyInstance, ctx: AccountsContex
 
 /**
  * Writes a merchant with given fields (demo seeding), its password kept only as a hash.
- * Returns the id and the clear password once.
+ * Returns the id and the clear password once. Takes the server's tree store or a loyalty-bound one.
  */
-export async function seedMerchant(ctx: Pick<AccountsContext, 'tree' | 'log'>, fields: SeedMerchant): Promise<NewMerchant> {
-  return createMerchantRegistry(loyaltyTree(ctx.tree.trusted), createPasswordHasher(), cryptoRandomBytes, ctx.log).seed(fields);
+export async function seedMerchant(ctx: { tree: LoyaltyTree | Pick<AccountsContext['tree'], 'trusted'>; log: Logger }, fields: SeedMerchant): Promise<NewMerchant> {
+  const tree = 'trusted' in ctx.tree ? loyaltyTree(ctx.tree.trusted) : ctx.tree;
+  return createMerchantRegistry(tree, createPasswordHasher(), cryptoRandomBytes, ctx.log).seed(fields);
 }

@@ -1,0 +1,91 @@
+import { Agent } from 'node:https';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HttpApi } from '@velmora/protocol';
+import { buildAccountsApp, bearer, type AccountsTestApp } from './support/accounts-app.js';
+import { startPushEndpoint, type PushEndpoint } from './support/push-endpoint.js';
+
+let push: PushEndpoint;
+let t: AccountsTestApp;
+let merchant: string;
+
+beforeAll(async () => {
+  push = await startPushEndpoint();
+});
+afterAll(async () => push.close());
+afterEach(async () => t.close());
+
+async function build(env: Record<string, string> = {}) {
+  t = await buildAccountsApp(env, { pushAgent: new Agent({ ca: push.ca }) });
+  merchant = (await t.services.sessions.create({ kind: 'merchant', merchantId: 'Shop000001' })).token;
+}
+
+function relay(fields: Record<string, string>, headers: Record<string, string> = bearer(merchant)) {
+  return t.app.inject({
+    method: 'POST',
+    url: HttpApi.relay,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+describe('notification relay', () => {
+  it('delivers an encrypted message with the title and text to every device, and reports each outcome', async () => {
+    await build();
+    const [a, b, gone, missing, broken] = [push.device(), push.device(), push.device(410), push.device(404), push.device(500)];
+    const tokens = [a.token, gone.token, b.token, 'not-a-token', missing.token, broken.token, a.token];
+    const res = await relay({ serverkey: '', tokens: tokens.join(','), title: 'Happy hour & more', message: 'Prices 50% off = fun+' });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.results.map((r: { outcome: string }) => r.outcome)).toEqual(['sent', 'expired', 'sent', 'invalid_token', 'expired', 'failed', 'sent']);
+    expect(body.results.map((r: { token: string }) => r.token)).toEqual(tokens);
+    expect(body.results[1].statusCode).toBe(410);
+    expect(body.results[4].statusCode).toBe(404);
+    expect(body).toMatchObject({ sent: 3, expired: 2, failed: 1, invalid: 1 });
+
+    // A device listed twice got it once.
+    expect(a.received).toHaveLength(1);
+    for (const device of [a, b]) {
+      expect(JSON.parse(device.received[0].payload)).toEqual({ extratitle: 'Happy hour & more', extramessage: 'Prices 50% off = fun+', messagetype: '' });
+      const { headers } = device.received[0];
+      expect(headers['content-encoding']).toBe('aes128gcm');
+      expect(Number(headers.ttl)).toBeGreaterThan(0);
+      expect(headers.authorization).toContain(`k=${t.services.vapid.publicKey}`);
+    }
+  });
+
+  it('answers an empty token list with no deliveries', async () => {
+    await build();
+    const res = await relay({ serverkey: '', tokens: '', title: '', message: '' });
+    expect(res.json()).toEqual({ results: [], sent: 0, expired: 0, failed: 0, invalid: 0 });
+  });
+
+  it.each([
+    ['no session', {}, 401, 'sign_in_required'],
+    ['a customer session', 'customer', 403, 'permission_denied'],
+    ['an unknown token', bearer('B'.repeat(43)), 401, 'invalid_token'],
+  ] as const)('refuses a request with %s', async (_name, headers, status, code) => {
+    await build();
+    const device = push.device();
+    const customer = (await t.services.sessions.create({ kind: 'customer', phone: '9876543210', phoneNumber: '+919876543210' })).token;
+    const res = await relay({ serverkey: '', tokens: device.token, title: 't', message: 'm' }, headers === 'customer' ? bearer(customer) : headers);
+    expect([res.statusCode, res.json().error.code]).toEqual([status, code]);
+    expect(device.received).toEqual([]);
+  });
+
+  it('checks the server key only when one is configured and the field is not empty', async () => {
+    await build({ MESSAGING_SERVER_KEY: 'server-key-123' });
+    const device = push.device();
+    const send = (serverkey: string) => relay({ serverkey, tokens: device.token, title: 't', message: 'm' });
+    expect([(await send('wrong')).statusCode, (await send('wrong')).json().error.code]).toEqual([403, 'invalid_server_key']);
+    expect((await send('')).statusCode).toBe(200);
+    expect((await send('server-key-123')).statusCode).toBe(200);
+    expect(device.received).toHaveLength(2);
+  });
+
+  it('publishes its VAPID public key', async () => {
+    await build();
+    const res = await t.app.inject({ method: 'GET', url: HttpApi.vapidPublicKey });
+    expect(res.json()).toEqual({ publicKey: t.services.vapid.publicKey });
+    expect(Buffer.from(res.json().publicKey, 'base64url')).toHaveLength(65);
+  });
+});
