@@ -12,7 +12,8 @@ let ordering: RunningOrdering;
 beforeAll(async () => {
   backend = await buildTestApp({ env: { SERVICE_TOKEN: TEST_SERVICE_TOKEN, ADMIN_USERNAME: 'admin', ADMIN_PASSWORD: 'ordering-tests-admin-pw' } });
   const backendUrl = await backend.listen();
-  ordering = await startOrdering(testConfig({ BACKEND_URL: backendUrl, ORDERING_HOST: '127.0.0.1' }));
+  // Random orders take the first item that can be served, so later stock checks stay exact.
+  ordering = await startOrdering(testConfig({ BACKEND_URL: backendUrl, ORDERING_HOST: '127.0.0.1' }), { random: () => 0 });
 });
 afterAll(async () => {
   await ordering?.close();
@@ -62,6 +63,13 @@ describe('with the real backend', () => {
     } finally {
       guest.socket.close();
     }
+  });
+
+  it('reads the whole menu back for the operator and for random orders', async () => {
+    const bar = (await (await fetch(`${ordering.url}/api/bar`)).json()) as { BarCategory: Record<string, unknown> | null };
+    expect(Object.keys(bar.BarCategory ?? {}).length).toBeGreaterThanOrEqual(7);
+    const order = await fetch(`${ordering.url}/api/orders`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(await order.json()).toMatchObject({ item: 'i01-highland-blend', stockAfter: 31 });
   });
 
   it('keeps bills and writes to the ordering system alone', async () => {

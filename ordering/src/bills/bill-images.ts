@@ -26,7 +26,7 @@ export function pdf417Png(text: string): Promise<Buffer> {
   return bwipjs.toBuffer({
     bcid: 'pdf417',
     text,
-    scale: 3,
+    scale: 4,
     padding: 12,
     backgroundcolor: 'FFFFFF',
   });
