@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpApi } from '@velmora/protocol';
-import { ApiError, createAuth, type Auth, type KeyValueStorage, type User } from '../src/index.js';
+import WebSocket from 'ws';
+import { ApiError, connectDatabase, createAuth, ErrorCode, type Auth, type KeyValueStorage, type User } from '../src/index.js';
 import { memoryStorage } from '../src/auth.js';
 import { startBackend, type Backend } from './support/backend.js';
 import { ManualTimers, until } from './support/manual-timers.js';
@@ -133,5 +134,52 @@ describe('phone sign-in', () => {
     await auth.signOut();
     expect(late).toEqual([null, PHONE]);
     expect(states).toEqual([null, PHONE, null]);
+  });
+});
+
+describe('the database connection with the sign-in', () => {
+  const MERCHANT = 'M1';
+
+  it('re-authenticates on sign-in and sign-out, and a revoked token ends the signed-in state', async () => {
+    const storage = memoryStorage();
+    const { auth, states } = open(storage);
+    const db = connectDatabase({ url: backend.dbUrl('loyalty'), WebSocket, auth, logger: { warn: vi.fn() } });
+    try {
+      await until(() => states.length === 1, 'first report');
+      await expect(db.ref(`customers/${MERCHANT}/${PHONE.slice(3)}`).once()).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+
+      await signIn(auth);
+      const own = db.ref(`customers/${MERCHANT}/${PHONE.slice(3)}`);
+      await own.set({ name: 'Asha', phoneno: PHONE.slice(3) });
+      const values: unknown[] = [];
+      const errors: string[] = [];
+      own.on('value', (s) => values.push(s.val()), (e) => errors.push(e.code));
+      await until(() => values.length === 1, 'own record');
+      expect(values[0]).toMatchObject({ name: 'Asha' });
+
+      await auth.signOut();
+      await until(() => errors.length === 1, 'subscription ended at sign-out');
+      expect(errors).toEqual([ErrorCode.PermissionDenied]);
+      await expect(own.once()).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+
+      // Signed in again, then revoked behind the app's back; the next connection presents it,
+      // the server refuses it, and the auth object finds the session gone.
+      await signIn(auth);
+      await expect(own.once()).resolves.toBeDefined();
+      const token = await auth.getToken();
+      await fetch(backend.baseUrl + HttpApi.signOut, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+      db.close();
+      const again = connectDatabase({ url: backend.dbUrl('loyalty'), WebSocket, auth, logger: { warn: vi.fn() } });
+      try {
+        await until(() => states.at(-1) === null && states.length === 5, 'signed out after the refusal');
+        expect(states).toEqual([null, PHONE, null, PHONE, null]);
+        expect(storage.getItem('velmora.session')).toBeNull();
+        await expect(again.ref(`customers/${MERCHANT}/${PHONE.slice(3)}`).once()).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+      } finally {
+        again.close();
+      }
+    } finally {
+      db.close();
+    }
   });
 });

@@ -9,14 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from './support/backend.js';
-import { startFakeServer, type FakeServer } from './support/fake-server.js';
+import WebSocket from 'ws';
+import { connectDatabase } from '../src/index.js';
+import { SERVICE_TOKEN, startBackend, type Backend } from './support/backend.js';
 
 const CHROMIUM = '/usr/bin/chromium';
 const PHONE = '+919812345678';
 
 let backend: Backend;
-let socketServer: FakeServer;
 let browser: Browser;
 let profile: string;
 let bundle: string;
@@ -32,8 +32,9 @@ beforeAll(async () => {
   });
   bundle = result.outputFiles[0].text;
   backend = await startBackend();
-  socketServer = await startFakeServer();
-  socketServer.handler = (frame, c) => c.send({ t: 'ok', id: frame.id, value: frame.t === 'once' ? { b: 1, a: 2 } : null });
+  const seeder = connectDatabase({ url: backend.dbUrl('bar'), WebSocket, auth: { getToken: () => SERVICE_TOKEN } });
+  await seeder.ref('BarCategory').set({ b: { name: 'Beer' }, a: { name: 'Gin' } });
+  seeder.close();
   profile = await mkdtemp(join(tmpdir(), 'velmora-client-chromium-'));
   browser = await chromium.launch({
     executablePath: CHROMIUM,
@@ -44,7 +45,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await browser?.close();
-  await socketServer?.stop();
   await backend?.close();
   await rm(profile, { recursive: true, force: true });
 });
@@ -82,10 +82,10 @@ describe('in the browser', () => {
         });
       });
       const keys: string[] = [];
-      (await db.ref('folder').once()).forEach((child) => void keys.push(child.key!));
+      (await db.ref('BarCategory').once()).forEach((child) => void keys.push(child.key!));
       db.close();
       return { connected, keys };
-    }, socketServer.url);
+    }, backend.dbUrl('bar'));
     expect(read).toEqual({ connected: true, keys: ['a', 'b'] });
 
     const verificationId = await page.evaluate(async (phone) => {
