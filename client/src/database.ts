@@ -108,8 +108,11 @@ class PathReference extends PathQuery implements Reference {
     await this.connection.request({ t: 'update', path: this.pathText, value }, 'write');
   }
 
-  async push(value: WriteValue = null): Promise<string> {
-    const frame = await this.connection.request({ t: 'push', path: this.pathText, value: checkValue(value) }, 'write');
+  async push(value?: WriteValue): Promise<string> {
+    const checked = checkValue(value);
+    // The server makes the key together with the child; a push of nothing would store nothing.
+    if (checked === null) throw new DatabaseError(ErrorCode.InvalidValue, 'push needs a value to store under the new key');
+    const frame = await this.connection.request({ t: 'push', path: this.pathText, value: checked }, 'write');
     if (typeof frame.key !== 'string' || !isValidKey(frame.key)) throw new DatabaseError(ErrorCode.Internal, 'the server acknowledged the push without a valid key');
     return frame.key;
   }

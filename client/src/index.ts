@@ -80,7 +80,10 @@ export interface Reference extends Query {
   set(value: WriteValue): Promise<void>;
   /** Sets several children at once, atomically. Keys are child names (or relative paths); null removes that child. */
   update(children: Record<string, WriteValue>): Promise<void>;
-  /** Adds a child with a new server-generated key and resolves to that key. */
+  /**
+   * Adds a child with a new server-generated key and resolves to that key. The value is
+   * required in practice: without one (or with one that is empty) it rejects with `invalid_value`.
+   */
   push(value?: WriteValue): Promise<string>;
   /** Removes the value here with everything below it. */
   remove(): Promise<void>;

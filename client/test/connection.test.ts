@@ -257,6 +257,8 @@ describe('frames and credentials', () => {
     expect(() => db.ref('a').orderByChild('x').equalTo(Number.NaN)).toThrow(expect.objectContaining({ code: ErrorCode.InvalidValue }));
     await expect(db.ref('a').set([1, 2] as never)).rejects.toMatchObject({ code: ErrorCode.InvalidValue });
     await expect(db.ref('a').update({ 'b.c': 1 })).rejects.toMatchObject({ code: ErrorCode.InvalidPath });
+    await expect(db.ref('a').push()).rejects.toMatchObject({ code: ErrorCode.InvalidValue });
+    await expect(db.ref('a').push({ only: null })).rejects.toMatchObject({ code: ErrorCode.InvalidValue });
     await expect(db.ref('a').set('x'.repeat(1024 * 1024))).rejects.toMatchObject({ code: ErrorCode.TooLarge });
     await expect(db.ref('.info/connected').set(true)).rejects.toMatchObject({ code: ErrorCode.InvalidPath });
     await db.ref('a').once();
