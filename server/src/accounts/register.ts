@@ -61,6 +61,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: AccountsContex
   await migrateAccounts(sql);
 
   const sessions = createSessionStore(sql, config.session, clock, randomBytes);
+  await sessions.prune();
   ctx.addCallerResolver(sessions);
 
   const sms = options.sms ?? createSmsGateway(config, log, clock);

@@ -19,6 +19,8 @@ export interface SessionStore extends CallerResolver {
   lookup(token: string): Promise<Session | null>;
   /** Ends a session for good; unknown tokens are ignored. */
   revoke(token: string): Promise<void>;
+  /** Forgets sessions that can never be used again (revoked or past an expiry). */
+  prune(): Promise<void>;
 }
 
 export interface SessionOptions {
@@ -99,6 +101,13 @@ export function createSessionStore(sql: Sql, options: SessionOptions, clock: Clo
     async revoke(token) {
       if (!TOKEN_FORM.test(token)) return;
       await sql.query('UPDATE auth_sessions SET revoked_at = $2 WHERE token_hash = $1 AND revoked_at IS NULL', [hashToken(token), clock()]);
+    },
+    async prune() {
+      const now = clock();
+      await sql.query('DELETE FROM auth_sessions WHERE revoked_at IS NOT NULL OR last_used_at <= $1 OR created_at <= $2', [
+        now - options.idleMs,
+        now - options.absoluteMs,
+      ]);
     },
   };
 }
