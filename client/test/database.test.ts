@@ -116,6 +116,21 @@ describe('against the real server', () => {
     expect(first.errors).toEqual([]);
   });
 
+  it('keeps instances apart: closing one leaves the other connected and delivering', async () => {
+    const screenA = open();
+    const screenB = open();
+    const a = listen(screenA.ref('Current_day'));
+    const b = listen(screenB.ref('Current_day'));
+    await until(() => a.values.length === 1 && b.values.length === 1, 'both subscribed');
+    screenA.close();
+    await screenB.ref('Current_day').set('2026-12-23');
+    await until(() => b.values.length === 2, 'the open one hears the change');
+    expect(screenB.connected).toBe(true);
+    expect(screenA.connected).toBe(false);
+    expect(a.values).toEqual([null]);
+    await expect(screenA.ref('Current_day').once()).rejects.toMatchObject({ code: ErrorCode.Closed });
+  });
+
   it('passes on refusals as DatabaseError codes', async () => {
     const anonymous = open(backend.dbUrl('bar'), { auth: undefined });
     await expect(anonymous.ref('BarCategory').set({ x: 1 })).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
