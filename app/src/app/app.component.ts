@@ -1,5 +1,7 @@
-import { Component, DestroyRef, OnInit, ViewChild, inject } from '@angular/core';
-import { IonApp, IonNav } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, ElementRef, EnvironmentInjector, Injector, OnInit, ViewChild, inject } from '@angular/core';
+import { AngularDelegate } from '@ionic/angular/common';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { WINDOW } from '../platform/platform-info/platform-info';
 import { PushNotifications } from './push-notifications';
 import { screenForAddress } from './screen-registry';
@@ -13,7 +15,7 @@ import { StartUp } from './start-up';
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `<ion-app><ion-nav #nav></ion-nav></ion-app>`,
 })
 export class MyApp implements OnInit {
@@ -22,11 +24,24 @@ export class MyApp implements OnInit {
   private readonly push = inject(PushNotifications);
   private readonly window = inject(WINDOW);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly angularDelegate = inject(AngularDelegate);
+  private readonly environmentInjector = inject(EnvironmentInjector);
+  private readonly injector = inject(Injector);
 
-  @ViewChild('nav', { static: true }) private nav?: IonNav;
+  @ViewChild('nav', { static: true }) private nav?: ElementRef<HTMLIonNavElement>;
+
+  constructor() {
+    defineApp();
+    defineNav();
+  }
 
   ngOnInit(): void {
-    if (this.nav) this.navigation.attach(this.nav as unknown as NavHost);
+    const nav = this.nav?.nativeElement;
+    if (nav) {
+      // The nav creates each screen through the delegate, inside this app's injectors.
+      nav.delegate = this.angularDelegate.create(this.environmentInjector, this.injector);
+      this.navigation.attach(nav as unknown as NavHost);
+    }
     void this.navigation.setRoot(screenForAddress(this.window.location.hash) ?? 'FirstPage');
     this.followAddressChanges();
     this.startUp.whenReady(() => this.subscribeToPushNotifications()).catch((error: unknown) => console.error('start-up: platform services failed', error));

@@ -1,5 +1,4 @@
 import { ApplicationConfig, ErrorHandler, inject, provideZoneChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/standalone';
 import { createAuth } from '@velmora/client';
 import { settings } from '../settings/settings';
 import { BackofficeSession } from '../providers/backoffice/backoffice-session';
@@ -26,6 +25,7 @@ import { WebStatusBar } from '../platform/statusbar/statusbar.web';
 import { Toast } from '../platform/toast/toast';
 import { IonicToast } from '../platform/toast/toast.web';
 import { ShellErrorHandler } from './error-handler';
+import { provideIonic } from './ionic';
 import { ShellNavigation } from './shell-navigation';
 
 /**
@@ -35,7 +35,7 @@ import { ShellNavigation } from './shell-navigation';
 export const AppModule: ApplicationConfig = {
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular({ mode: 'md' }),
+    provideIonic({ mode: 'md' }),
     { provide: ErrorHandler, useClass: ShellErrorHandler },
     { provide: Navigation, useExisting: ShellNavigation },
     { provide: PHONE_AUTH, useFactory: () => createAuth({ baseUrl: settings.loyaltyBackend.authDomain }) },

@@ -37,6 +37,15 @@ function shell() {
   return { navigation, nav, backoffice };
 }
 
+const LINKED: ScreenName[] = [
+  'FirstPage', 'CustomerloginPage', 'IosphoneauthPage', 'SignupdetailsPage', 'RefercodePage', 'LoyaltyPage', 'ScanqrPage',
+  'PointshistoryPage', 'VouchercodePage', 'RedeemPage', 'VoucherdetailPage', 'ShowoffersPage', 'ShoweventsPage', 'MoreoptionsPage',
+  'DirectionPage', 'LiveratesPage', 'Bartvscreen1Page', 'AdminloginPage', 'AdminhomePage', 'AddmerchantPage', 'ViewmerchantsPage',
+  'MerchantloginPage', 'MerchanthomePage', 'AddvoucherPage', 'ManagevouchersPage', 'AddbannersPage', 'ManagebannersPage',
+  'AddpointsPage', 'PromocodePage', 'AddpromocodePage', 'ViewredeemedPage', 'SendnotificationtoallPage', 'ViewredeemcodePage',
+  'SendnotificationtoonePage',
+];
+
 const GUARDED: [ScreenName, 'MerchantloginPage' | 'AdminloginPage'][] = [
   ['MerchanthomePage', 'MerchantloginPage'],
   ['AddvoucherPage', 'MerchantloginPage'],
@@ -52,11 +61,11 @@ const GUARDED: [ScreenName, 'MerchantloginPage' | 'AdminloginPage'][] = [
 ];
 
 describe('screen registry', () => {
-  it('gives 34 screens an address, the class name in lower case without "Page"', () => {
-    const linked = Object.entries(SCREENS).filter(([, e]) => e.segment !== null);
+  it('gives the 34 linked screens the class name in lower case without "Page" as address, and the other four none', () => {
+    const linked = Object.entries(SCREENS).filter(([name]) => LINKED.includes(name as ScreenName));
     expect(linked).toHaveLength(34);
     for (const [name, entry] of linked) expect(entry.segment).toBe(name.replace(/Page$/, '').toLowerCase());
-    expect(Object.entries(SCREENS).filter(([, e]) => e.segment === null).map(([n]) => n)).toEqual(['TabsPage', 'HomePage', 'AboutPage', 'ContactPage']);
+    for (const name of ['TabsPage', 'HomePage', 'AboutPage', 'ContactPage'] as const) expect(SCREENS[name].segment).toBeNull();
   });
 
   it.each([

@@ -1,7 +1,7 @@
 /**
  * Deployment settings, fixed at build time. `settings.ts` holds the values for what `npm start`
- * runs on this machine; a production build replaces it with `settings.production.ts`
- * (angular.json fileReplacements). No secret belongs here: everything in this file ships to
+ * runs on this machine (the `production` and `development` builds use it); the `deploy` build
+ * replaces it with `settings.production.ts` (angular.json fileReplacements). No secret belongs here: everything in this file ships to
  * every guest's phone.
  */
 export interface Settings {

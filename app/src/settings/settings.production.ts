@@ -1,8 +1,10 @@
 import type { Settings } from './settings.model';
 
 /**
- * Values for a deployed build (`ng build --configuration production` puts this file in place of
- * settings.ts). Fill in the venue's own addresses before deploying; nothing secret belongs here.
+ * Values for a deployed build: `ng build --configuration deploy` puts this file in place of
+ * settings.ts. The `production` configuration keeps settings.ts, whose values are what
+ * `npm start` runs on this machine. Fill in the venue's own addresses before deploying;
+ * nothing secret belongs here.
  */
 export const settings: Settings = {
   loyaltyBackend: {

@@ -1,6 +1,7 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { Unsubscribe } from '@velmora/client';
-import { IonContent, IonSpinner } from '@ionic/angular/standalone';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { PHONE_AUTH } from '../../platform/auth/auth';
 import { Navigation } from '../../platform/navigation/navigation';
@@ -8,10 +9,14 @@ import { Navigation } from '../../platform/navigation/navigation';
 /** Signed-in numbers always carry the "+91" prefix that phone sign-in puts before the ten digits. */
 const COUNTRY_PREFIX_LENGTH = 3;
 
-/** The start screen: waits for the sign-in state and makes the tab frame or phone sign-in the root. */
+/**
+ * The start screen: waits for the sign-in state and makes the tab frame or phone sign-in the root.
+ * It is the first thing drawn, so it uses the two framework components it needs directly rather
+ * than through the framework's Angular module, which the later screens load.
+ */
 @Component({
   selector: 'page-first',
-  imports: [IonContent, IonSpinner],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: 'first.page.html',
   styleUrl: 'first.page.scss',
 })
@@ -20,6 +25,11 @@ export class FirstPage implements OnInit {
   private readonly global = inject(GlobalProvider);
   private readonly navigation = inject(Navigation);
   private stopListening: Unsubscribe | null = null;
+
+  constructor() {
+    defineContent();
+    defineSpinner();
+  }
 
   ngOnInit(): void {
     this.checkuser();

@@ -1,14 +1,15 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { Injectable } from '@angular/core';
+import { alertController } from '@ionic/core/components';
 import { Alerts, type AlertOptions } from './alert';
 
+/** The framework's alert; its component is loaded with the first alert. */
 @Injectable()
 export class IonicAlerts extends Alerts {
-  private readonly controller = inject(AlertController);
-
   async show(options: AlertOptions): Promise<string | null> {
+    const { defineCustomElement } = await import('@ionic/core/components/ion-alert.js');
+    defineCustomElement();
     let tapped: string | null = null;
-    const alert = await this.controller.create({
+    const alert = await alertController.create({
       header: options.title,
       message: options.message,
       backdropDismiss: options.backdropDismiss ?? true,

@@ -1,13 +1,18 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/standalone';
+import { Injectable } from '@angular/core';
+import { loadingController } from '@ionic/core/components';
 import { Loading, SpinnerDialog, type LoadingHandle } from './loading';
 
+async function createOverlay(options: { message?: string; spinner?: 'crescent' }): Promise<HTMLIonLoadingElement> {
+  const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
+  defineCustomElement();
+  return loadingController.create({ ...options, backdropDismiss: false });
+}
+
+/** The framework's loading overlay; a tap outside never closes it. */
 @Injectable()
 export class IonicLoading extends Loading {
-  private readonly controller = inject(LoadingController);
-
   async show(caption: string): Promise<LoadingHandle> {
-    const overlay = await this.controller.create({ message: caption, backdropDismiss: false });
+    const overlay = await createOverlay({ message: caption });
     await overlay.present();
     return {
       dismiss: async () => {
@@ -23,14 +28,16 @@ export class IonicLoading extends Loading {
  */
 @Injectable()
 export class IonicSpinnerDialog extends SpinnerDialog {
-  private readonly controller = inject(LoadingController);
   private overlay: HTMLIonLoadingElement | null = null;
+  private creating = false;
   private wanted = false;
 
   show(): void {
     this.wanted = true;
-    if (this.overlay) return;
-    void this.controller.create({ spinner: 'crescent', backdropDismiss: false }).then(async (overlay) => {
+    if (this.overlay || this.creating) return;
+    this.creating = true;
+    void createOverlay({ spinner: 'crescent' }).then(async (overlay) => {
+      this.creating = false;
       this.overlay = overlay;
       if (this.wanted) await overlay.present();
       else this.hide();

@@ -1,13 +1,14 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/standalone';
+import { Injectable } from '@angular/core';
+import { toastController } from '@ionic/core/components';
 import { Toast, TOAST_DEFAULTS, type ToastOptions } from './toast';
 
+/** The framework's toast; its component is loaded with the first toast. */
 @Injectable()
 export class IonicToast extends Toast {
-  private readonly controller = inject(ToastController);
-
   async show(message: string, options?: ToastOptions): Promise<void> {
-    const toast = await this.controller.create({ message, ...TOAST_DEFAULTS, ...options });
+    const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
+    defineCustomElement();
+    const toast = await toastController.create({ message, ...TOAST_DEFAULTS, ...options });
     await toast.present();
   }
 }
