@@ -2,15 +2,16 @@
 // `npm start`: builds the app, starts the backend and the ordering stand-in, seeds the demo venue on
 // the first start, serves the app and says where everything is. Ctrl-C stops it all.
 //
-// Options: --no-build (serve the build that is there).
+// Options: --no-build (serve the build that is there), --verbose (show every request the services log).
 // Settings (environment): HOST, APP_PORT, PORT, ORDERING_PORT, DATA_DIR, DATABASE_URL, PUBLIC_HOST;
 // everything else is passed on to the services (see .env.example).
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { readAppSettings } from './lib/app-settings.mjs';
 import { startAppServer } from './lib/app-server.mjs';
-import { formatLogLine } from './lib/log-lines.mjs';
+import { formatLogLine, isRoutineRequest } from './lib/log-lines.mjs';
 import { appBuildDir, repoRoot } from './lib/paths.mjs';
 import { startService } from './lib/services.mjs';
 import { loadStartState } from './lib/start-state.mjs';
@@ -28,13 +29,14 @@ function readConfig(env, argv) {
   const everywhere = host === '0.0.0.0' || host === '::';
   return {
     build: !argv.includes('--no-build'),
+    verbose: argv.includes('--verbose'),
     host,
     // What a phone on the network is told to reach: this machine's address when listening everywhere.
     publicHost: env.PUBLIC_HOST || (everywhere ? lanAddress() : host),
     appPort: port('APP_PORT', 8080),
     backendPort: port('PORT', 8100),
     orderingPort: port('ORDERING_PORT', 8200),
-    dataDir: join(repoRoot, env.DATA_DIR || 'data'),
+    dataDir: resolve(repoRoot, env.DATA_DIR || 'data'),
     databaseUrl: env.DATABASE_URL || undefined,
     env,
   };
@@ -61,24 +63,36 @@ const say = (line = '') => process.stdout.write(`${line}\n`);
  * Shows a service's output with its name in front, except the one-time administrator banner, which
  * is kept back and shown once in the summary, so that it is not lost among the log lines.
  */
-function serviceOutput(name, adminBanner) {
+function serviceOutput(name, adminBanner, verbose) {
   let inBanner = false;
   return (line) => {
-    if (name === 'backend') {
-      if (/^={20,}$/.test(line.trim())) {
-        inBanner = !inBanner;
-        return;
-      }
-      if (inBanner) {
-        adminBanner.push(line);
-        return;
-      }
+    if (name === 'backend' && /^={20,}$/.test(line.trim())) {
+      inBanner = !inBanner;
+      return false;
     }
-    say(`[${name}] ${formatLogLine(line)}`);
+    if (inBanner) {
+      adminBanner.push(line);
+      return false;
+    }
+    if (line.trim() !== '' && (verbose || !isRoutineRequest(line))) say(`[${name}] ${formatLogLine(line)}`);
+    return true;
   };
 }
 
+function showMerchant() {
+  if (merchant) say(`    Demo merchant: id ${merchant.merchantId}, password ${merchant.password}`);
+  merchant = undefined;
+}
+
+/** The administrator's one-time credentials, shown at most once whatever happens after they arrived. */
+function showAdminBanner(adminBanner) {
+  for (const bannerLine of adminBanner.splice(0)) if (bannerLine.trim() !== '') say(`    ${bannerLine.trim()}`);
+}
+
 const services = [];
+const adminBanner = [];
+/** The demo merchant's id and password, from its creation until they have been shown. */
+let merchant;
 let app;
 let stopping = false;
 
@@ -99,15 +113,14 @@ async function main() {
   const config = readConfig(process.env, process.argv.slice(2));
   const settings = readAppSettings();
   if (config.build) await runBuild();
+  if (!existsSync(join(appBuildDir, 'index.html'))) throw new Error(`no app build in ${appBuildDir}: run "npm run build" (or npm start without --no-build)`);
 
   const state = await loadStartState(config.dataDir, config.databaseUrl);
   const serviceToken = await state.serviceToken();
 
   const firstStart = !(await state.isSeeded());
   const childEnv = { ...config.env };
-  const adminBanner = [];
 
-  let merchant;
   if (firstStart) {
     // The merchant is written before the backend runs: the embedded database has one writer.
     const content = await loadDemoContent();
@@ -129,7 +142,7 @@ async function main() {
       SERVICE_TOKEN: serviceToken,
       PUBLIC_URL: childEnv.PUBLIC_URL || publicBackend,
     },
-    onLine: serviceOutput('backend', adminBanner),
+    onLine: serviceOutput('backend', adminBanner, config.verbose),
   });
   services.push(backend);
   backend.exit.then(({ code, signal }) => {
@@ -152,7 +165,7 @@ async function main() {
       MERCHANT_ID: childEnv.MERCHANT_ID || settings.merchantId,
       ORDERING_PUBLIC_URL: childEnv.ORDERING_PUBLIC_URL || publicOrdering,
     },
-    onLine: serviceOutput('ordering', adminBanner),
+    onLine: serviceOutput('ordering', adminBanner, config.verbose),
   });
   services.push(ordering);
   ordering.exit.then(({ code, signal }) => {
@@ -192,13 +205,18 @@ async function main() {
   // The administrator's banner comes from the backend when it generated a password, which it does
   // once per database; the merchant's password exists only in this process, now.
   if (adminBanner.length > 0 || merchant) say(`\n  Shown now and never again (only hashes are kept):`);
-  for (const bannerLine of adminBanner) if (bannerLine.trim() !== '') say(`    ${bannerLine.trim()}`);
-  if (merchant) say(`    Demo merchant: id ${merchant.merchantId}, password ${merchant.password}`);
+  showAdminBanner(adminBanner);
+  showMerchant();
   say(`\n  Press Ctrl-C to stop.`);
   say(line);
 }
 
 main().catch((error) => {
+  if (adminBanner.length > 0 || merchant) {
+    say('\nThese credentials were created before the failure and are shown only now:');
+    showAdminBanner(adminBanner);
+    showMerchant();
+  }
   console.error(`\nnpm start failed: ${error.message}`);
   void stopAll(1);
 });

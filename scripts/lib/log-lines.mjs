@@ -8,6 +8,23 @@ function compact(value) {
   return JSON.stringify(value);
 }
 
+/**
+ * True for the per-request lines of a request that went well: noise in a terminal, shown only with
+ * --verbose. Requests that failed stay visible.
+ * @param {string} line
+ */
+export function isRoutineRequest(line) {
+  if (!line.startsWith('{')) return false;
+  try {
+    const entry = JSON.parse(line);
+    if (entry.msg === 'incoming request') return true;
+    if (entry.msg === 'request completed') return typeof entry.res?.statusCode === 'number' && entry.res.statusCode < 400;
+  } catch {
+    // Not JSON after all: show it.
+  }
+  return false;
+}
+
 /** @param {string} line */
 export function formatLogLine(line) {
   if (!line.startsWith('{')) return line;

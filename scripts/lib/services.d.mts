@@ -7,7 +7,8 @@ export interface ServiceOptions {
   /** The whole environment of the child (PATH gains the node_modules/.bin folders). */
   env: Record<string, string>;
   timeoutMs?: number;
-  onLine?: (line: string) => void;
+  /** Sees every line; returning false keeps the line out of output() and error messages. */
+  onLine?: (line: string) => boolean | void;
 }
 
 export interface Service {

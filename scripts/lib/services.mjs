@@ -18,7 +18,7 @@ const KEPT_LINES = 200;
  *   workspace: string,
  *   env: Record<string, string>,
  *   timeoutMs?: number,
- *   onLine?: (line: string) => void,
+ *   onLine?: (line: string) => boolean | void,
  * }} options
  */
 export function startService({ name, workspace, env, timeoutMs = 60_000, onLine = () => {} }) {
@@ -58,9 +58,11 @@ export function startService({ name, workspace, env, timeoutMs = 60_000, onLine 
 
   for (const stream of [child.stdout, child.stderr]) {
     createInterface({ input: stream }).on('line', (line) => {
-      lines.push(line);
-      if (lines.length > KEPT_LINES) lines.shift();
-      onLine(line);
+      // onLine returns false for a line that must not be repeated in an error message (a secret).
+      if (onLine(line) !== false) {
+        lines.push(line);
+        if (lines.length > KEPT_LINES) lines.shift();
+      }
       if (!url) {
         const match = LISTENING.exec(line);
         if (match) {

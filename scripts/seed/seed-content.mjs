@@ -62,9 +62,16 @@ export async function seedContent({ backendUrl, merchantId, merchantPassword, to
     return { name, photo };
   };
 
+  // A first start that failed half-way is seeded again: folders that already hold content are kept.
+  const empty = async (path, what) => {
+    if (!(await db.ref(path).once()).exists()) return true;
+    log(`${what} already there, left as they are`);
+    return false;
+  };
+
   try {
     const usedCodes = new Set();
-    for (const voucher of content.vouchers) {
+    if (await empty(`vouchers/${merchantId}/common`, 'vouchers')) for (const voucher of content.vouchers) {
       let vouchercode = code(8);
       while (usedCodes.has(vouchercode)) vouchercode = code(8);
       usedCodes.add(vouchercode);
@@ -77,28 +84,25 @@ export async function seedContent({ backendUrl, merchantId, merchantPassword, to
         description: voucher.description,
       });
     }
-    log(`seeded ${content.vouchers.length} vouchers`);
 
-    for (const picture of content.banners) {
+    if (await empty(`banners/${merchantId}`, 'banners')) for (const picture of content.banners) {
       const { name, photo } = await upload('bannerphotos', picture);
       await files.setFileMetadata('bannerphotos', name, { cacheControl: 'public,max-age=300', contentType: 'image/jpeg' }, token);
       await db.ref(`banners/${merchantId}`).push({ photo, storagepath: `bannerphotos/${name}` });
     }
-    log(`seeded ${content.banners.length} banners`);
 
     // Offer and event pictures have no folder of their own in the store; they sit beside the
     // voucher pictures, which get no cache metadata either.
-    for (const offer of content.offers) {
+    if (await empty(`offers/${merchantId}`, 'offers')) for (const offer of content.offers) {
       const photo = offer.picture ? (await upload('voucherphotos', offer.picture)).photo : 'na';
       await db.ref(`offers/${merchantId}`).push({ title: offer.title, description: offer.description, validtill: localDate(today, offer.validForDays), photo });
     }
-    log(`seeded ${content.offers.length} offers`);
 
-    for (const event of content.events) {
+    if (await empty(`events/${merchantId}`, 'events')) for (const event of content.events) {
       const { photo } = await upload('voucherphotos', event.picture);
       await db.ref(`events/${merchantId}`).push({ title: event.title, description: event.description, validtill: localDate(today, event.inDays), photo });
     }
-    log(`seeded ${content.events.length} events`);
+    log(`demo content: ${content.vouchers.length} vouchers, ${content.banners.length} banners, ${content.offers.length} offers, ${content.events.length} events`);
     return { vouchers: content.vouchers.length, banners: content.banners.length, offers: content.offers.length, events: content.events.length };
   } finally {
     db.close();
