@@ -1,5 +1,6 @@
 import type { Type } from '@angular/core';
 import type { ScreenName } from '../platform/navigation/navigation';
+import { settings } from '../settings/settings';
 
 /** Which back-office sign-in a screen needs in this run. */
 export type ScreenGuard = 'merchant' | 'admin';
@@ -52,6 +53,11 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   SendnotificationtoallPage: { segment: 'sendnotificationtoall', guard: 'merchant', load: () => import('../pages/sendnotificationtoall/sendnotificationtoall.page').then((m) => m.SendnotificationtoallPage) },
   ViewredeemcodePage: { segment: 'viewredeemcode', load: () => import('../pages/viewredeemcode/viewredeemcode.page').then((m) => m.ViewredeemcodePage) },
   SendnotificationtoonePage: { segment: 'sendnotificationtoone', load: () => import('../pages/sendnotificationtoone/sendnotificationtoone.page').then((m) => m.SendnotificationtoonePage) },
+  // Development builds only (settings.development): the device capabilities try-out page at #/capabilities.
+  CapabilitiesPage: {
+    segment: settings.development ? 'capabilities' : null,
+    load: () => import('../pages/capabilities/capabilities.page').then((m) => m.CapabilitiesPage),
+  },
 };
 
 /** The sign-in screen that opens instead of a guarded screen. */

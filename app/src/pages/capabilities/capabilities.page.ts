@@ -1,6 +1,6 @@
 import { Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonLabel, IonList, IonListHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { settings } from '../../settings/settings';
 import { SystemBrowser } from '../../platform/browser/browser';
 import { DatePicker } from '../../platform/datepicker/datepicker';
@@ -32,7 +32,7 @@ type Capability = 'scanner' | 'qr' | 'photo' | 'datepicker' | 'share' | 'worker'
  */
 @Component({
   selector: 'page-capabilities',
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonButton, IonInput],
+  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
   providers: [provideDeviceCapabilities()],
   templateUrl: './capabilities.page.html',
   styleUrl: './capabilities.page.scss',

@@ -3,9 +3,7 @@ import { settings } from '../../settings/settings';
 import { BROWSER_DOCUMENT } from '../browser-globals';
 import { MapView, type MapHandle, type MapViewOptions } from './map';
 
-/** Leaflet's stylesheet and marker pictures, copied from the package into the app's assets at build time. */
-const ASSETS = 'assets/leaflet/';
-const STYLESHEET_ID = 'velmora-leaflet-css';
+const STYLE_ID = 'velmora-leaflet-css';
 
 /**
  * Leaflet maps. Leaflet and its stylesheet load on the first map, so screens without a map do
@@ -14,14 +12,16 @@ const STYLESHEET_ID = 'velmora-leaflet-css';
 @Injectable()
 export class WebMapView extends MapView {
   private readonly doc = inject(BROWSER_DOCUMENT);
-  private stylesheet: Promise<void> | null = null;
 
   override async create(element: HTMLElement, options: MapViewOptions): Promise<MapHandle> {
-    const [L] = await Promise.all([import('leaflet').then((m) => m.default ?? m), this.loadStylesheet()]);
+    const [L, assets] = await Promise.all([import('leaflet').then((m) => m.default ?? m), import('./leaflet-assets')]);
+    this.addStylesheet(assets.leafletCss);
+    // Leaflet finds its default marker pictures by a path guessed from its stylesheet's address,
+    // which a bundled app does not have: the icon is given explicitly.
     const icon = L.icon({
-      iconUrl: `${ASSETS}marker-icon.png`,
-      iconRetinaUrl: `${ASSETS}marker-icon-2x.png`,
-      shadowUrl: `${ASSETS}marker-shadow.png`,
+      iconUrl: assets.markerIcon,
+      iconRetinaUrl: assets.markerIcon2x,
+      shadowUrl: assets.markerShadow,
       iconSize: [25, 41],
       iconAnchor: [12, 41],
       popupAnchor: [1, -34],
@@ -46,21 +46,11 @@ export class WebMapView extends MapView {
     };
   }
 
-  private loadStylesheet(): Promise<void> {
-    this.stylesheet ??= new Promise<void>((resolve, reject) => {
-      if (this.doc.getElementById(STYLESHEET_ID)) return resolve();
-      const link = this.doc.createElement('link');
-      link.id = STYLESHEET_ID;
-      link.rel = 'stylesheet';
-      link.href = `${ASSETS}leaflet.css`;
-      link.onload = () => resolve();
-      link.onerror = () => {
-        link.remove();
-        this.stylesheet = null;
-        reject(new Error('the map stylesheet could not be loaded'));
-      };
-      this.doc.head.append(link);
-    });
-    return this.stylesheet;
+  private addStylesheet(css: string): void {
+    if (this.doc.getElementById(STYLE_ID)) return;
+    const style = this.doc.createElement('style');
+    style.id = STYLE_ID;
+    style.textContent = css;
+    this.doc.head.append(style);
   }
 }

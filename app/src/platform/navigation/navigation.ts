@@ -10,7 +10,9 @@ export type ScreenName =
   | 'AdminloginPage' | 'AdminhomePage' | 'AddmerchantPage' | 'ViewmerchantsPage'
   | 'MerchantloginPage' | 'MerchanthomePage' | 'AddvoucherPage' | 'ManagevouchersPage' | 'AddbannersPage' | 'ManagebannersPage'
   | 'AddpointsPage' | 'PromocodePage' | 'AddpromocodePage' | 'ViewredeemedPage' | 'SendnotificationtoallPage'
-  | 'ViewredeemcodePage' | 'SendnotificationtoonePage';
+  | 'ViewredeemcodePage' | 'SendnotificationtoonePage'
+  // Development builds only: the device capabilities try-out page.
+  | 'CapabilitiesPage';
 
 /** The message the tab frame's logout callback takes. */
 export interface LogoutMessage {

@@ -1,4 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+// The build emits the decoder's wasm beside the app's code and gives its address; the library's
+// own loader would fetch it from a CDN instead.
+import decoderWasmAddress from 'zxing-wasm/reader/zxing_reader.wasm' with { loader: 'file' };
 import { BROWSER_DOCUMENT, NAVIGATOR, WINDOW } from '../browser-globals';
 import { createBeeper } from './beep';
 import { hasTorch, openBackCamera, setTorch } from './camera-access';
@@ -12,11 +15,15 @@ export const DECODER_WORKER = new InjectionToken<() => DecoderPort>('barcode dec
   factory: () => () => new Worker(new URL('./scanner.worker', import.meta.url), { type: 'module' }),
 });
 
-/** The decoder's wasm, copied into the app's assets at build time (never the library's CDN). */
-export const DECODER_WASM_PATH = 'assets/wasm/zxing_reader.wasm';
-
 /** Camera frames are scaled down to this longest side before decoding: enough for a bill's code, cheap to copy. */
 const MAX_FRAME_SIDE = 1280;
+
+interface Session {
+  /** False once the scan has ended; the frame loop stops then. */
+  open: boolean;
+  /** Why the camera could not be used, once the photo choice is shown instead. */
+  cameraFailure: ScanError | null;
+}
 
 /**
  * The scanner on getUserMedia, with decoding in a worker. One scan at a time: the overlay covers
@@ -34,11 +41,12 @@ export class WebBarcodeScanner extends BarcodeScanner {
     // The audio context must be made inside the tap that opened the scanner, or it stays mute.
     const beeper = options.beep ? createBeeper(this.win) : null;
     const overlay = new ScannerOverlay(this.doc, options.prompt);
-    const decoder = new DecoderClient(this.startWorker(), new URL(DECODER_WASM_PATH, this.doc.baseURI).href);
+    const decoder = new DecoderClient(this.startWorker(), new URL(decoderWasmAddress, this.doc.baseURI).href);
+    const session: Session = { open: true, cameraFailure: null };
+    // Closing the photo choice offered instead of a camera reports why there was no camera.
     const cancelled = overlay.cancelled.then((): never => {
-      throw new ScanError('cancelled', 'the scanner was closed');
+      throw session.cameraFailure ?? new ScanError('cancelled', 'the scanner was closed');
     });
-    const session = { open: true };
     const camera = openBackCamera(this.nav);
     const unlock = this.lockOrientation(options.orientation);
     try {
@@ -63,14 +71,15 @@ export class WebBarcodeScanner extends BarcodeScanner {
     overlay: ScannerOverlay,
     decoder: DecoderClient,
     options: ScanOptions,
-    session: { open: boolean },
+    session: Session,
   ): Promise<ScanResult> {
     let stream: MediaStream;
     try {
       stream = await camera;
     } catch (error) {
-      if (error instanceof ScanError) return this.readPhoto(error, overlay, decoder, options);
-      throw error;
+      if (!(error instanceof ScanError)) throw error;
+      session.cameraFailure = error;
+      return this.readPhoto(error, overlay, decoder, options);
     }
     return this.readCamera(stream, overlay, decoder, options, session);
   }
@@ -80,7 +89,7 @@ export class WebBarcodeScanner extends BarcodeScanner {
     overlay: ScannerOverlay,
     decoder: DecoderClient,
     options: ScanOptions,
-    session: { open: boolean },
+    session: Session,
   ): Promise<ScanResult> {
     const video = overlay.video;
     video.srcObject = stream;

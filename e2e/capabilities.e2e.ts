@@ -1,0 +1,132 @@
+// The device capabilities in a real Chromium, on the development build's try-out page.
+import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { buildDevelopmentApp, ffmpeg, launchChromium, serveStatic, tempDir, type StaticApp } from './support/static-app.js';
+
+const BILL = JSON.stringify({ merchantid: 'VlmrDemo01', billno: 'B-2291', billamount: 950, points: 40, validity: '', pushkey: '-NxQ1' });
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+/** Decodes a picture in Node with the package's own wasm file (no CDN). */
+async function decodeInNode(bytes: Uint8Array): Promise<string[]> {
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  await prepareZXingModule({ overrides: { wasmBinary: new Uint8Array(wasm).buffer }, fireImmediately: true });
+  return (await readBarcodes(bytes, { formats: ['QRCode'] })).map((result) => result.text);
+}
+
+describe('device capabilities in Chromium', () => {
+  let work: string;
+  let app: StaticApp;
+  let files: { camera: string; billPhoto: string; blankPhoto: string; wide: string };
+  const browsers: Browser[] = [];
+
+  beforeAll(async () => {
+    work = await tempDir('capabilities');
+    const [root] = await Promise.all([
+      buildDevelopmentApp(join(work, 'www')),
+      (async () => {
+        files = { camera: join(work, 'bill.y4m'), billPhoto: join(work, 'bill.png'), blankPhoto: join(work, 'blank.png'), wide: join(work, 'wide.png') };
+        await writeFile(files.billPhoto, await QRCode.toBuffer(BILL, { width: 600 }));
+        // The fake camera loops one frame: the code on white, in a 640×480 picture.
+        await ffmpeg(['-i', files.billPhoto, '-vf', 'scale=300:300,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p', '-frames:v', '1', files.camera]);
+        await ffmpeg(['-f', 'lavfi', '-i', 'color=c=white:s=320x240', '-frames:v', '1', files.blankPhoto]);
+        await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=1600x900', '-frames:v', '1', files.wide]);
+      })(),
+    ]);
+    app = await serveStatic(root);
+  });
+
+  afterAll(async () => {
+    await Promise.all(browsers.map((browser) => browser.close()));
+    await app?.close();
+  });
+
+  async function openPage(cameraFile?: string, prepare?: (context: BrowserContext) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
+    const browser = await launchChromium(await tempDir('chromium'), cameraFile);
+    browsers.push(browser);
+    const context = await browser.newContext(PHONE);
+    await prepare?.(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${app.url}#/capabilities`);
+    await page.locator('page-capabilities').waitFor();
+    return { page, errors };
+  }
+
+  const result = (page: Page, name: string) => page.locator(`[data-result="${name}"]`);
+
+  it('scans the bill code that the fake camera shows, and closes the scanner', async () => {
+    const { page, errors } = await openPage(files.camera);
+    await page.locator('[data-try="scanner"]').click();
+    await expect.poll(() => result(page, 'scanner').textContent(), { timeout: 20_000 }).toBe(`QRCode: ${BILL}`);
+    await expect.poll(() => page.locator('[data-scanner="overlay"]').count()).toBe(0);
+    // The camera was released: no live video track is left in the page.
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('offers a photo when camera access is refused: a photo of a code is read, one without a code fails', async () => {
+    const { page } = await openPage(undefined, (context) =>
+      context.addInitScript(() => {
+        Object.defineProperty(navigator, 'mediaDevices', {
+          value: { getUserMedia: () => Promise.reject(new DOMException('refused', 'NotAllowedError')) },
+        });
+      }),
+    );
+    await page.locator('[data-try="scanner"]').click();
+    await expect.poll(() => page.locator('[data-scanner="photo-message"]').textContent()).toMatch(/^Camera access was refused/);
+    await page.locator('[data-scanner="photo-input"]').setInputFiles(files.billPhoto);
+    await expect.poll(() => result(page, 'scanner').textContent(), { timeout: 20_000 }).toBe(`QRCode: ${BILL}`);
+
+    await page.locator('[data-try="scanner"]').click();
+    await page.locator('[data-scanner="photo-input"]').setInputFiles(files.blankPhoto);
+    await expect.poll(() => result(page, 'scanner').textContent(), { timeout: 20_000 }).toMatch(/^failed \[decode_failed\]/);
+
+    await page.locator('[data-try="scanner"]').click();
+    await page.locator('[data-scanner="cancel"]').click();
+    await expect.poll(() => result(page, 'scanner').textContent()).toMatch(/^failed \[permission_denied\]/);
+  });
+
+  it('renders a QR image of the asked size that decodes back to its text', async () => {
+    const { page } = await openPage();
+    await page.locator('[data-input="qr"]').fill('K7Q2ZP0M');
+    await page.locator('[data-try="qr"]').click();
+    const image = page.locator('[data-image="qr"]');
+    await image.waitFor();
+    const src = (await image.getAttribute('src')) ?? '';
+    expect(src).toMatch(/^data:image\/png;base64,/);
+    expect(await image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([150, 150]);
+    expect(await decodeInNode(new Uint8Array(Buffer.from(src.split(',')[1], 'base64')))).toEqual(['K7Q2ZP0M']);
+  });
+
+  it('fits a chosen picture into 400×600 and returns it as Base64 JPEG', async () => {
+    const { page } = await openPage();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-try="photo-library"]').click()]);
+    await chooser.setFiles(files.wide);
+    const preview = page.locator('[data-image="photo"]');
+    await preview.waitFor();
+    expect(await preview.evaluate((img: HTMLImageElement) => img.decode().then(() => [img.naturalWidth, img.naturalHeight]))).toEqual([400, 225]);
+    const base64 = ((await preview.getAttribute('src')) ?? '').replace(/^data:image\/jpeg;base64,/, '');
+    expect([...Buffer.from(base64, 'base64').subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  it('copies the share text to the clipboard where Chromium has no share sheet, and says so', async () => {
+    const { page } = await openPage(undefined, (context) => context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url }));
+    await page.locator('[data-try="share"]').click();
+    await expect.poll(() => result(page, 'share').textContent()).toBe('shared through the clipboard');
+    await expect.poll(() => page.locator('ion-toast .toast-message').textContent()).toMatch(/^Copied to the clipboard/);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^Velmora\n\nFor iOS\n.*\nReferral Code :TRY123$/s);
+  });
+
+  it('runs the clock worker from the app assets and stops it', async () => {
+    const { page } = await openPage();
+    await page.locator('[data-try="worker"]').click();
+    await expect.poll(() => result(page, 'worker').textContent(), { timeout: 10_000 }).toBe('ticks: 101, 102, 103; terminated');
+  });
+});
