@@ -11,7 +11,11 @@ try {
   process.exit(1);
 }
 
-const running = await startOrdering(config, { logger: { level: config.logLevel } });
+const running = await startOrdering(config, { logger: { level: config.logLevel } }).catch((error: Error) => {
+  // Most often the backend is not there (or refuses the service token): say so in one line.
+  console.error(`ordering: could not start: ${error.message}`);
+  process.exit(1);
+});
 running.ordering.app.log.info(`ordering stand-in listening at ${running.url} (bar database ${running.url}/db/bar, operator page ${running.url}/)`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
