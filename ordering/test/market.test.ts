@@ -119,7 +119,7 @@ describe('the market day and status', () => {
     expect((item(root, 'lager').daily_stock as JsonObject)['2026-12-22']).toBeDefined();
   });
 
-  it('sets the status through the operator API and refuses other values', async () => {
+  it('sets the status, completes orders and switches the simulator through the operator API', async () => {
     const ordering = await buildTestOrdering({ store: createMemoryBarStore(fixture()) });
     try {
       for (const status of ['closed', 'crash', 'open']) {
@@ -135,6 +135,12 @@ describe('the market day and status', () => {
       expect(order.statusCode).toBe(201);
       expect(order.json()).toMatchObject({ item: 'lager', stockBefore: 3, stockAfter: 2 });
       expect((await ordering.app.inject({ method: 'POST', url: '/api/orders', payload: { category: 'c1', item: 'lager', quantity: 9 } })).statusCode).toBe(409);
+
+      const simulator = (running: unknown) => ordering.app.inject({ method: 'POST', url: '/api/simulator', payload: { running } });
+      expect((await simulator(true)).json()).toEqual({ running: true });
+      expect((await ordering.app.inject({ method: 'GET', url: '/api/bar' })).json().simulator).toEqual({ running: true });
+      expect((await simulator(false)).json()).toEqual({ running: false });
+      expect((await simulator('yes')).statusCode).toBe(400);
     } finally {
       await ordering.app.close();
     }

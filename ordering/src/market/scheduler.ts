@@ -76,7 +76,8 @@ export function createScheduler(
       if (crashEnd !== undefined) {
         // A crash the scheduler started would otherwise outlive it.
         clearTimeout(crashEnd);
-        await endCrash();
+        // Shutting down must not fail because the backend went first; the crash then stays, and says so.
+        await endCrash().catch((error: Error) => log.error(`simulator: could not end its crash: ${error.message}`));
       }
     },
     tick,
