@@ -129,4 +129,30 @@ describe('device capabilities in Chromium', () => {
     await page.locator('[data-try="worker"]').click();
     await expect.poll(() => result(page, 'worker').textContent(), { timeout: 10_000 }).toBe('ticks: 101, 102, 103; terminated');
   });
+
+  it('picks a date in the date-time modal as YYYY-MM-DD, and reports nothing for Cancel', async () => {
+    const { page } = await openPage();
+    const [year, month] = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth() + 1]);
+    const thisMonth = `${year}-${String(month).padStart(2, '0')}`;
+    await page.locator('[data-try="datepicker-dark"]').click();
+    // The date-time also renders the months either side of the shown one: name the day fully.
+    await page.locator(`ion-modal.velmora-date-dark ion-datetime .calendar-day[data-year="${year}"][data-month="${month}"][data-day="15"]`).click();
+    await page.locator('ion-modal ion-datetime ion-button', { hasText: 'Done' }).click();
+    await expect.poll(() => result(page, 'datepicker').textContent()).toBe(`${thisMonth}-15`);
+    await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
+
+    await page.locator('[data-try="datepicker"]').click();
+    await page.locator('ion-modal ion-datetime ion-button', { hasText: 'Cancel' }).click();
+    await expect.poll(() => result(page, 'datepicker').textContent()).toBe('closed without a date');
+  });
+
+  it('draws the map with the titled venue marker and plays the slide transition', async () => {
+    const { page, errors } = await openPage();
+    await page.locator('[data-try="map"]').click();
+    await expect.poll(() => result(page, 'map').textContent()).toMatch(/^centred on /);
+    await expect.poll(() => page.locator('[data-map] .leaflet-marker-icon[title="Velmora"]').count()).toBe(1);
+    await page.locator('[data-try="transition"]').click();
+    await expect.poll(() => result(page, 'transition').textContent()).toBe('slid up to the second box');
+    expect(errors).toEqual([]);
+  });
 });
