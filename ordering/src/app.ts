@@ -11,7 +11,8 @@ import { registerFunctions } from './functions/functions-routes.js';
 import { createMarket, OrderError, type Market } from './market/market.js';
 import { registerMarketRoutes } from './market/market-routes.js';
 import { createScheduler, type Scheduler } from './market/scheduler.js';
-import { registerPictures } from './menu/pictures.js';
+import { PICTURE_PATH, registerPictures } from './menu/pictures.js';
+import { publicUrl } from './own-address.js';
 import { operatorGuard } from './operator/operator-access.js';
 import { registerOperatorPage } from './operator/operator-page.js';
 import type { ServerClock } from './server-time.js';
@@ -68,7 +69,7 @@ export async function buildOrderingApp(deps: OrderingDeps): Promise<OrderingApp>
     operator.addHook('onRequest', operatorGuard(config.operatorToken));
     await registerOperatorPage(operator, config.merchantId);
     await registerBillRoutes(operator, bills, config.merchantId);
-    await registerMarketRoutes(operator, store, market, scheduler);
+    await registerMarketRoutes(operator, { store, market, scheduler, clock, pictureBase: () => `${publicUrl(app, config)}${PICTURE_PATH}` });
   });
 
   return { app, bills, market, scheduler };

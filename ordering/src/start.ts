@@ -4,6 +4,7 @@ import { BarStoreError, createRestBarStore, type BarStore } from './bar-store.js
 import type { OrderingConfig } from './config.js';
 import { seedIfEmpty } from './menu/seed.js';
 import { PICTURE_PATH } from './menu/pictures.js';
+import { listeningUrl, publicUrl } from './own-address.js';
 import { createServerClock, type ServerClock } from './server-time.js';
 
 export interface RunningOrdering {
@@ -32,12 +33,9 @@ export async function startOrdering(config: OrderingConfig, options: StartOption
     // The "listening at" line is logged by the caller once the menu is in place, so whoever waits
     // for it (npm start, the e2e harness) finds a seeded bar.
     await app.listen({ host: config.host, port: config.port, listenTextResolver: (address) => `ordering bound to ${address}` });
-    const address = app.server.address();
-    const port = typeof address === 'object' && address ? address.port : config.port;
-    const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host.includes(':') ? `[${config.host}]` : config.host;
-    const url = `http://${host}:${port}`;
+    const url = listeningUrl(app, config);
     if (config.seed) {
-      const pictureBase = `${config.publicUrl ?? url}${PICTURE_PATH}`;
+      const pictureBase = `${publicUrl(app, config)}${PICTURE_PATH}`;
       const seeded = await whenBackendAnswers(() => seedIfEmpty(store, { pictureBase, now: clock() }), options.backendWaitMs ?? 15_000);
       app.log.info(seeded ? 'bar database seeded with the demo menu' : 'bar database already holds a menu; not seeded');
     }

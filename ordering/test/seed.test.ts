@@ -109,4 +109,23 @@ describe('demo menu seed', () => {
     expect(await seedIfEmpty(store, { pictureBase: PICTURES, now: NOW })).toBe(false);
     expect(store.writes).toEqual([]);
   });
+
+  it('puts the demo bar back on request, keeping the bills', async () => {
+    const ordering = await buildTestOrdering({ env: { ORDERING_PUBLIC_URL: 'http://bar.example:8200' } });
+    try {
+      const inject = (url: string, payload?: object) => ordering.app.inject({ method: 'POST', url, payload: payload ?? {} });
+      expect((await inject('/api/menu/reset')).statusCode).toBe(200);
+      const bill = (await inject('/api/bills', { billamount: 10, points: 1 })).json();
+      await inject('/api/orders', { category: 'c05-beer', item: 'i01-harbour-lager', quantity: 5 });
+      await inject('/api/market-status', { status: 'crash' });
+      await inject('/api/menu/reset');
+      const bar = (await ordering.app.inject({ method: 'GET', url: '/api/bar' })).json();
+      expect(bar.BarCategory['c05-beer'].baritems['i01-harbour-lager'].current_stock).toBe(48);
+      expect(bar.BarCategory['c05-beer'].photo).toBe(`${PICTURES}/beer.svg`);
+      expect(bar.Market_status).toBe('open');
+      expect(await ordering.bills.verify(bill.pushkey, bill.billno)).toBe(true);
+    } finally {
+      await ordering.app.close();
+    }
+  });
 });

@@ -2,11 +2,22 @@ import type { FastifyInstance } from 'fastify';
 import { isJsonObject } from '@velmora/protocol';
 import type { BarStore } from '../bar-store.js';
 import { BarPaths, isMarketStatus } from '../menu/bar-records.js';
+import { writeDemoBar } from '../menu/seed.js';
+import type { ServerClock } from '../server-time.js';
 import { OrderError, parseOrderRequest, type Market } from './market.js';
 import type { Scheduler } from './scheduler.js';
 
 /** Operator routes of the market simulator. Registered behind the operator guard. */
-export async function registerMarketRoutes(app: FastifyInstance, store: BarStore, market: Market, scheduler: Scheduler): Promise<void> {
+export interface MarketRouteDeps {
+  store: BarStore;
+  market: Market;
+  scheduler: Scheduler;
+  clock: ServerClock;
+  /** Where the demo menu's pictures are served, as phones reach them. */
+  pictureBase: () => string;
+}
+
+export async function registerMarketRoutes(app: FastifyInstance, { store, market, scheduler, clock, pictureBase }: MarketRouteDeps): Promise<void> {
   app.post('/api/orders', async (request, reply) => reply.code(201).send(await market.completeOrder(parseOrderRequest(request.body))));
 
   app.post('/api/market-status', async (request) => {
@@ -17,6 +28,12 @@ export async function registerMarketRoutes(app: FastifyInstance, store: BarStore
   });
 
   app.post('/api/day/next', async () => ({ day: await market.advanceDay() }));
+
+  // Puts the demo bar back as it was seeded (stock, prices, day, status); bills are kept.
+  app.post('/api/menu/reset', async () => {
+    await market.exclusive(() => writeDemoBar(store, { pictureBase: pictureBase(), now: clock() }));
+    return { reset: true };
+  });
 
   app.get('/api/simulator', async () => ({ running: scheduler.running }));
   app.post('/api/simulator', async (request) => {

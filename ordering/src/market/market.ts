@@ -48,6 +48,8 @@ export interface Market {
   status(): Promise<string | null>;
   /** Moves `Current_day` on by one day and opens a fresh daily entry for every item. */
   advanceDay(): Promise<string>;
+  /** Runs other writes of the bar between the market's own, never in the middle of one. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** Reads an order request from a JSON body or the command line. */
@@ -198,6 +200,7 @@ export function createMarket(store: BarStore, options: MarketOptions): Market {
       return typeof value === 'string' ? value : null;
     },
     advanceDay: () => serial(advanceDayNow),
+    exclusive: serial,
   };
 }
 

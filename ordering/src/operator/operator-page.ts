@@ -36,6 +36,7 @@ function operatorPage(defaultMerchant: string | undefined): string {
     <button class="crash" data-status="crash">Crash</button>
     <button id="next-day">Next day</button>
     <button id="toggle-simulator">Start/stop simulator</button>
+    <button id="reset-menu">Reset demo menu</button>
   </p>
   <h2>Complete an order</h2>
   <form id="order-form">
@@ -129,6 +130,7 @@ $('random-order').onclick = () => order({});
 for (const button of document.querySelectorAll('[data-status]')) button.onclick = () => api('POST', '/api/market-status', { status: button.dataset.status }).then(refresh, (e) => alert(e.message));
 $('next-day').onclick = () => api('POST', '/api/day/next').then(refresh, (e) => alert(e.message));
 $('toggle-simulator').onclick = () => api('POST', '/api/simulator', { running: !bar.simulator?.running }).then(refresh, (e) => alert(e.message));
+$('reset-menu').onclick = () => confirm('Put the demo menu, stock, prices, day and status back as seeded? Bills are kept.') && api('POST', '/api/menu/reset').then(refresh, (e) => alert(e.message));
 refresh();
 setInterval(refresh, 3000);
 `;
