@@ -10,6 +10,8 @@ export interface RawClient {
   request(frame: Record<string, unknown>): Promise<Answer>;
   /** Sends raw text (for malformed-frame tests). */
   sendText(text: string): void;
+  /** Resolves to the answer for request `id` (after sendText). */
+  answerTo(id: number): Promise<Answer>;
   /** Resolves to the next frame with `id === null` (errors the server could not tie to a request). */
   nextUnattributed(): Promise<Answer>;
   /** Deliveries for subscription `sub`, in arrival order (value and subend frames). */
@@ -66,6 +68,7 @@ export async function connectRaw(base: string, ns: string, token?: string): Prom
       });
     },
     sendText: (text) => socket.send(text),
+    answerTo: (id) => new Promise<Answer>((resolve) => pending.set(id, resolve)),
     nextUnattributed: () => {
       const ready = unattributed.shift();
       return ready ? Promise.resolve(ready) : new Promise((resolve) => unattributedWaiters.push(resolve));
