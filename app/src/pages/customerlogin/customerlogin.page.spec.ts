@@ -110,6 +110,20 @@ describe('CustomerloginPage: the code', () => {
     expect(built.fakes.toast.messages).toEqual(['Invalid OTP', 'Success']);
   });
 
+  it('the guest can submit a corrected code while the "Invalid OTP" toast is still coming in', async () => {
+    const built = screen();
+    await requestCode(built);
+    built.fakes.toast.hold = true;
+    built.page.otp = '000000';
+    void built.page.checkotp();
+    await settle();
+    expect(built.fakes.toast.messages).toEqual(['Invalid OTP']);
+    built.page.otp = '123456';
+    void built.page.checkotp();
+    await settle();
+    expect(built.fakes.auth.signInAttempts.map((a) => a.code)).toEqual(['000000', '123456']);
+  });
+
   it('submitting before any code was requested is refused the same way', async () => {
     const { page, fakes } = screen();
     page.otp = '123456';

@@ -114,8 +114,9 @@ export class CustomerloginPage implements OnDestroy {
       ({ phoneNumber } = await this.auth.signInWithCode(String(this.verficationId), String(this.otp)));
     } catch (error) {
       console.warn('customer login: sign-in refused', error);
-      await this.toast.show('Invalid OTP');
+      // Open again before the toast is on screen: the guest may correct the code at once.
       this.otpcheckflag = true;
+      await this.toast.show('Invalid OTP');
       return;
     }
     // The number the code was sent to, not the field, which the guest may have edited since.
