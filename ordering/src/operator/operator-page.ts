@@ -67,6 +67,9 @@ async function api(method, url, body) {
   if (!response.ok) throw new Error(answer.error?.message || 'request failed with status ' + response.status);
   return answer;
 }
+// The guests' screens show an item only with stock left above these limits.
+function onScreen(i) { return i.manage_stock === 'No' || (i.sold_as === 'units' ? Number(i.current_stock) > 0 : Number(i.current_stock) > 60); }
+const signed = (n) => (n === undefined || n === null ? '-' : (Number(n) >= 0 ? '+' : '') + n);
 function sumChanges(list) { return sorted(list).reduce((s, k) => s + Math.trunc(Number(list[k]) || 0), 0); }
 let bar = {};
 async function refresh() {
@@ -79,18 +82,18 @@ async function refresh() {
   const options = [];
   for (const ck of sorted(bar.BarCategory)) {
     const c = bar.BarCategory[ck];
-    rows += '<tr><th colspan="7">' + esc(c.categoryname) + (c.public_display === 'yes' ? '' : ' <span class="muted">(hidden: public_display ' + esc(c.public_display) + ')</span>') + '</th></tr>';
+    rows += '<tr><th colspan="8">' + esc(c.categoryname) + (c.public_display === 'yes' ? '' : ' <span class="muted">(hidden: public_display ' + esc(c.public_display) + ')</span>') + '</th></tr>';
     for (const ik of sorted(c.baritems)) {
       const i = c.baritems[ik];
       const d = (i.daily_stock || {})[day] || {};
       const sizes = sorted(i.size_in_ML).map((sk) => esc(i.size_in_ML[sk].type) + ' ' + esc(i.size_in_ML[sk].size_in_ML) + ' ml ₹' + esc(i.size_in_ML[sk].price)).join(', ');
       rows += '<tr><td>' + esc(i.itemname) + '</td><td>' + (sizes || '₹' + esc(i.price)) + '</td><td>' + esc(i.current_stock) + ' ' + esc(i.sold_as) +
-        '</td><td>stock ' + (i.manage_stock === 'No' ? 'not tracked' : 'tracked') + '</td><td>' + esc(i.pricing) + '</td><td>' + sumChanges(d.per_change) + '% (+' + esc(d.temp_change ?? '-') +
-        ')</td><td class="' + esc(d.color) + '">' + esc(d.color ?? '-') + '</td></tr>';
+        '</td><td>stock ' + (i.manage_stock === 'No' ? 'not tracked' : 'tracked') + '</td><td>' + (onScreen(i) ? 'shown' : '<span class="muted">hidden</span>') +
+        '</td><td>' + esc(i.pricing) + '</td><td>' + signed(sumChanges(d.per_change)) + '% (' + esc(signed(d.temp_change)) + ')</td><td class="' + esc(d.color) + '">' + esc(d.color ?? '-') + '</td></tr>';
       options.push({ value: ck + '/' + ik, label: c.categoryname + ' — ' + i.itemname, sizes: sorted(i.size_in_ML).map((sk) => ({ value: sk, label: i.size_in_ML[sk].type })) });
     }
   }
-  $('menu').innerHTML = '<table><tr><th>Item</th><th>Price</th><th>Stock</th><th></th><th>Pricing</th><th>Today</th><th>Colour</th></tr>' + rows + '</table>';
+  $('menu').innerHTML = '<table><tr><th>Item</th><th>Price</th><th>Stock</th><th></th><th>On screen</th><th>Pricing</th><th>Today (temporary)</th><th>Colour</th></tr>' + rows + '</table>';
   const select = $('order-item');
   const chosen = select.value;
   select.innerHTML = options.map((o) => '<option value="' + esc(o.value) + '">' + esc(o.label) + '</option>').join('');
