@@ -1,6 +1,6 @@
 import { Injectable, inject, type Type } from '@angular/core';
 import { BackofficeSession } from '../providers/backoffice/backoffice-session';
-import { Navigation, type NavParams, type ScreenName } from '../platform/navigation/navigation';
+import { Navigation, type NavParams, type PushOptions, type ScreenName } from '../platform/navigation/navigation';
 import { GUARD_SIGN_IN, SCREENS } from './screen-registry';
 
 /** What the shell needs of the screen framework's navigation stack (Ionic's nav has exactly these). */
@@ -45,9 +45,10 @@ export class ShellNavigation extends Navigation {
     return this.withScreen(screen, (host, component) => host.setRoot(component, props(params)));
   }
 
-  push(screen: ScreenName, params?: NavParams, options?: { animation?: 'slide-left' | 'slide-right' }): Promise<void> {
+  push(screen: ScreenName, params?: NavParams, options?: PushOptions): Promise<void> {
     const direction = options?.animation === 'slide-right' ? 'back' : 'forward';
-    return this.withScreen(screen, (host, component) => host.push(component, props(params), { direction }));
+    const animation = options?.animationBuilder ? { animationBuilder: options.animationBuilder } : {};
+    return this.withScreen(screen, (host, component) => host.push(component, props(params), { direction, ...animation }));
   }
 
   pop(): Promise<void> {

@@ -1,8 +1,10 @@
-import { Navigation, type NavParams, type ScreenName } from '../platform/navigation/navigation';
+import { Navigation, type NavParams, type PushOptions, type ScreenName } from '../platform/navigation/navigation';
 
 export interface FakeScreen {
   screen: ScreenName;
   params?: NavParams;
+  /** How a pushed screen was asked to animate. */
+  options?: PushOptions;
 }
 
 /** The main stack as a list of screen names with their parameters; no guards, no loading. */
@@ -16,9 +18,9 @@ export class FakeNavigation extends Navigation {
     this.stack.splice(0, this.stack.length, { screen, ...(params ? { params } : {}) });
   }
 
-  async push(screen: ScreenName, params?: NavParams): Promise<void> {
+  async push(screen: ScreenName, params?: NavParams, options?: PushOptions): Promise<void> {
     this.calls.push(`push ${screen}`);
-    this.stack.push({ screen, ...(params ? { params } : {}) });
+    this.stack.push({ screen, ...(params ? { params } : {}), ...(options ? { options } : {}) });
   }
 
   async pop(): Promise<void> {

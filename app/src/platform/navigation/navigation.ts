@@ -1,3 +1,5 @@
+import type { AnimationBuilder } from '@ionic/angular/standalone';
+
 /**
  * The one main navigation stack. Screens are named by their class names (the link names of the
  * screen registry) so that each is loaded only when first opened.
@@ -27,11 +29,17 @@ export interface NavParams {
   callback?: (message: LogoutMessage) => void;
 }
 
+export interface PushOptions {
+  animation?: 'slide-left' | 'slide-right';
+  /** A page animation of its own (e.g. `PageTransition.slide`), played instead of the default one. */
+  animationBuilder?: AnimationBuilder;
+}
+
 export abstract class Navigation {
   /** Makes the screen the only one in the stack. */
   abstract setRoot(screen: ScreenName, params?: NavParams): Promise<void>;
   /** Opens the screen on top; a guarded back-office screen opens its sign-in screen instead while signed out. */
-  abstract push(screen: ScreenName, params?: NavParams, options?: { animation?: 'slide-left' | 'slide-right' }): Promise<void>;
+  abstract push(screen: ScreenName, params?: NavParams, options?: PushOptions): Promise<void>;
   /** Goes back: removes the top screen with the back animation. */
   abstract pop(): Promise<void>;
   /** Removes the top screen without leaving the stack empty. */
