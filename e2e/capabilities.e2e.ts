@@ -63,11 +63,16 @@ describe('device capabilities in Chromium', () => {
 
   it('scans the bill code that the fake camera shows, and closes the scanner', async () => {
     const { page, errors } = await openPage(files.camera);
+    const requests: string[] = [];
+    page.context().on('request', (request) => requests.push(request.url()));
     await page.locator('[data-try="scanner"]').click();
     await expect.poll(() => result(page, 'scanner').textContent(), { timeout: 20_000 }).toBe(`QRCode: ${BILL}`);
     await expect.poll(() => page.locator('[data-scanner="overlay"]').count()).toBe(0);
     // The camera was released: no live video track is left in the page.
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    // The decoder's wasm came from the app itself; nothing was fetched from anywhere else.
+    expect(requests.filter((url) => url.endsWith('.wasm'))).toEqual([`${app.url}media/zxing_reader.wasm`]);
+    expect(requests.filter((url) => !url.startsWith(app.url))).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -116,6 +121,14 @@ describe('device capabilities in Chromium', () => {
     expect([...Buffer.from(base64, 'base64').subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
+  it('reports a closed picture chooser as a cancelled pick', async () => {
+    const { page } = await openPage();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-try="photo-camera"]').click()]);
+    expect(await chooser.element().getAttribute('capture')).toBe('environment');
+    await chooser.setFiles([]);
+    await expect.poll(() => result(page, 'photo').textContent()).toMatch(/^failed \[cancelled\]/);
+  });
+
   it('copies the share text to the clipboard where Chromium has no share sheet, and says so', async () => {
     const { page } = await openPage(undefined, (context) => context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url }));
     await page.locator('[data-try="share"]').click();
@@ -144,6 +157,37 @@ describe('device capabilities in Chromium', () => {
     await page.locator('[data-try="datepicker"]').click();
     await page.locator('ion-modal ion-datetime ion-button', { hasText: 'Cancel' }).click();
     await expect.poll(() => result(page, 'datepicker').textContent()).toBe('closed without a date');
+  });
+
+  it('asks for the position once, and opens directions from it, the 360° view and the dialler', async () => {
+    const { page } = await openPage(undefined, (context) =>
+      context.setGeolocation({ latitude: 19.07, longitude: 72.88 }).then(() => context.grantPermissions(['geolocation'], { origin: app.url })),
+    );
+    await page.locator('[data-try="geolocation"]').click();
+    await expect.poll(() => result(page, 'geolocation').textContent()).toMatch(/^19\.07, 72\.88 /);
+
+    // Pages opened outside the app are answered here, so the test needs no network.
+    const outside: string[] = [];
+    await page.context().route(/^https:/, (route) => {
+      outside.push(route.request().url());
+      return route.fulfill({ contentType: 'text/html', body: '<p>outside</p>' });
+    });
+    const open = async (button: string) => {
+      const [popup] = await Promise.all([page.context().waitForEvent('page'), page.locator(`[data-try="${button}"]`).click()]);
+      await popup.waitForLoadState();
+      // Opened without a way back into the app.
+      expect(await popup.evaluate(() => window.opener)).toBeNull();
+      await popup.close();
+    };
+    await open('launcher');
+    await open('browser');
+    const [directions, view] = outside;
+    const query = new URL(directions).searchParams;
+    expect([query.get('destination'), query.get('origin')]).toEqual(['12 Harbour Lane, Bandra West, Mumbai 400050', '19.07,72.88']);
+    expect(view).toBe('https://velmora.example/360');
+
+    await page.locator('[data-try="dialler"]').click();
+    await expect.poll(() => result(page, 'dialler').textContent()).toMatch(/^dialling /);
   });
 
   it('draws the map with the titled venue marker and plays the slide transition', async () => {
