@@ -6,6 +6,7 @@ import { registerBarProxy } from './bar-proxy/bar-proxy.js';
 import { BarStoreError, type BarStore } from './bar-store.js';
 import { BillInputError, createBillBook, type BillBook } from './bills/bill.js';
 import { registerBillRoutes } from './bills/bill-routes.js';
+import { HEALTH_SERVICE } from './commands/bar-actions.js';
 import type { OrderingConfig } from './config.js';
 import { registerFunctions } from './functions/functions-routes.js';
 import { createMarket, OrderError, type Market } from './market/market.js';
@@ -60,7 +61,7 @@ export async function buildOrderingApp(deps: OrderingDeps): Promise<OrderingApp>
   await app.register(websocket, { options: { maxPayload: Limits.maxFrameBytes } });
   await app.register(formbody);
 
-  app.get('/healthz', async () => ({ ok: true }));
+  app.get('/healthz', async () => ({ ok: true, service: HEALTH_SERVICE }));
   await registerFunctions(app, clock, bills);
   await registerPictures(app);
   await registerBarProxy(app, config.backendUrl);

@@ -1,15 +1,15 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { createRestBarStore } from './bar-store.js';
-import { BillInputError, billCode, createBillBook, parseBillRequest } from './bills/bill.js';
+import { BillInputError, billCode, parseBillRequest } from './bills/bill.js';
 import { pdf417Png, qrPng, qrSvg, qrTerminal } from './bills/bill-images.js';
-import { ConfigError, loadConfig } from './config.js';
-import { createServerClock } from './server-time.js';
+import { barActions } from './commands/bar-actions.js';
+import { loadConfig } from './config.js';
 
 const USAGE = `npm run bill --workspace ordering -- --amount 950 --points 40 [--merchant ID] [--validity YYYY-MM-DD] [--out DIR] [--pdf417]
 
-Creates a bill in the bar database and prints its bill code and QR code.
+Creates a bill (through the running stand-in when there is one, else in the bar database directly)
+and prints its bill code and QR code.
 --out DIR   also writes bill-<number>-qr.png and -qr.svg (and -pdf417.png with --pdf417) into DIR`;
 
 async function main(): Promise<void> {
@@ -30,11 +30,11 @@ async function main(): Promise<void> {
   }
   const config = loadConfig();
   const request = parseBillRequest({ merchantid: values.merchant, billamount: values.amount, points: values.points, validity: values.validity }, config.merchantId);
-  const store = createRestBarStore({ backendUrl: config.backendUrl, serviceToken: config.serviceToken });
-  const bill = await createBillBook(store, createServerClock(config.serverTime)).create(request);
+  const actions = await barActions(config);
+  const bill = await actions.createBill(request);
   const code = billCode(bill);
 
-  console.log(`Bill ${bill.billno}: ₹${bill.billamount}, ${bill.points} points, merchant ${bill.merchantid}, valid until ${bill.validity}, key ${bill.pushkey}`);
+  console.log(`Bill ${bill.billno} (via ${actions.via}): ₹${bill.billamount}, ${bill.points} points, merchant ${bill.merchantid}, valid until ${bill.validity}, key ${bill.pushkey}`);
   console.log(code);
   console.log(await qrTerminal(code));
   if (values.out) {
@@ -49,7 +49,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: Error) => {
-  const known = error instanceof BillInputError || error instanceof ConfigError || error.name === 'TypeError' || error.name === 'BarStoreError';
+  // Input, config and backend faults are the user's to fix: their message is enough.
+  const known = ['BillInputError', 'ConfigError', 'BarStoreError', 'ActionError', 'TypeError'].includes(error.name);
   console.error(`bill: ${known ? error.message : error.stack}`);
   if (error instanceof BillInputError) console.error(USAGE);
   process.exitCode = 1;

@@ -1,17 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildTestApp, type TestApp } from '../../server/test/support/test-app.js';
+import { barActions } from '../src/commands/bar-actions.js';
 import { startOrdering, type RunningOrdering } from '../src/start.js';
+import { nextDayText } from '../src/server-time.js';
 import { TEST_SERVICE_TOKEN, testConfig } from './support/build.js';
 import { readLiveRates } from './support/live-rates-reader.js';
 
 // The stand-in against the real tree server: the REST store with the service token, the rules
 // that keep bills to the service, and the pass-through that guests use.
 let backend: TestApp;
+let backendUrl: string;
 let ordering: RunningOrdering;
 beforeAll(async () => {
   backend = await buildTestApp({ env: { SERVICE_TOKEN: TEST_SERVICE_TOKEN, ADMIN_USERNAME: 'admin', ADMIN_PASSWORD: 'ordering-tests-admin-pw' } });
-  const backendUrl = await backend.listen();
+  backendUrl = await backend.listen();
   // Random orders take the first item that can be served, so later stock checks stay exact.
   ordering = await startOrdering(testConfig({ BACKEND_URL: backendUrl, ORDERING_HOST: '127.0.0.1' }), { random: () => 0 });
 });
@@ -110,5 +113,22 @@ describe('with the real backend', () => {
     } finally {
       guest.socket.close();
     }
+  });
+
+  it('lets the commands work through the running stand-in, or on the database when none runs', async () => {
+    const port = new URL(ordering.url).port;
+    const viaStandIn = await barActions(testConfig({ BACKEND_URL: backendUrl, ORDERING_PORT: port }));
+    const direct = await barActions(testConfig({ BACKEND_URL: backendUrl, ORDERING_PORT: '0' }));
+    expect(viaStandIn.via).toContain(ordering.url);
+    expect(direct.via).toContain(backendUrl);
+
+    const bills = [];
+    for (const actions of [viaStandIn, direct, viaStandIn]) bills.push(await actions.createBill({ merchantid: 'VlmrDemo01', billamount: 10, points: 1 }));
+    expect(new Set(bills.map((b) => b.billno)).size).toBe(3);
+    for (const bill of bills) expect(await ordering.ordering.bills.verify(bill.pushkey, bill.billno)).toBe(true);
+
+    await expect(viaStandIn.completeOrder({ category: 'c05-beer', item: 'i02-wheat-ale' })).rejects.toThrow(/has 0 left/);
+    const first = await direct.advanceDay();
+    expect(await viaStandIn.advanceDay()).toBe(nextDayText(first));
   });
 });
