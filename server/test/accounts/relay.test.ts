@@ -32,15 +32,16 @@ describe('notification relay', () => {
   it('delivers an encrypted message with the title and text to every device, and reports each outcome', async () => {
     await build();
     const [a, b, gone, missing, broken] = [push.device(), push.device(), push.device(410), push.device(404), push.device(500)];
-    const tokens = [a.token, gone.token, b.token, 'not-a-token', missing.token, broken.token, a.token];
+    const plainHttp = Buffer.from(JSON.stringify({ endpoint: 'http://127.0.0.1:9/push', keys: { p256dh: 'AAAA', auth: 'BBBB' } })).toString('base64url');
+    const tokens = [a.token, gone.token, b.token, 'not-a-token', missing.token, broken.token, a.token, plainHttp];
     const res = await relay({ serverkey: '', tokens: tokens.join(','), title: 'Happy hour & more', message: 'Prices 50% off = fun+' });
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(body.results.map((r: { outcome: string }) => r.outcome)).toEqual(['sent', 'expired', 'sent', 'invalid_token', 'expired', 'failed', 'sent']);
+    expect(body.results.map((r: { outcome: string }) => r.outcome)).toEqual(['sent', 'expired', 'sent', 'invalid_token', 'expired', 'failed', 'sent', 'invalid_token']);
     expect(body.results.map((r: { token: string }) => r.token)).toEqual(tokens);
     expect(body.results[1].statusCode).toBe(410);
     expect(body.results[4].statusCode).toBe(404);
-    expect(body).toMatchObject({ sent: 3, expired: 2, failed: 1, invalid: 1 });
+    expect(body).toMatchObject({ sent: 3, expired: 2, failed: 1, invalid: 2 });
 
     // A device listed twice got it once.
     expect(a.received).toHaveLength(1);

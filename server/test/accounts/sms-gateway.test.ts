@@ -18,7 +18,7 @@ async function startProvider(status: number | null): Promise<Provider> {
     request.on('data', (chunk) => (body += chunk));
     request.on('end', () => {
       received.push({ headers: request.headers, body });
-      if (status !== null) response.writeHead(status).end('provider says hi');
+      if (status !== null) response.writeHead(status).end(`echo: ${body}`);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -72,6 +72,9 @@ describe('http text message gateway', () => {
       expect([res.statusCode, res.json().error.code]).toEqual([502, 'sms_failed']);
     }
     expect(t.logs.filter((line) => line.includes('"level":"error"'))).toHaveLength(4);
+    // The provider echoed the message; its answer, and so the code, stays out of the log.
+    const code = /\b(\d{6})\b/.exec(provider.received[0].body)?.[1] ?? '';
+    expect(t.logs.join('\n')).not.toContain(code);
     expect((await t.sql.query('SELECT 1 FROM auth_phone_codes')).rowCount).toBe(0);
   });
 

@@ -74,10 +74,10 @@ export function createHttpGateway(settings: HttpSettings, log: Logger, fetchImpl
         log.error({ err: cause, to }, 'text message provider unreachable');
         throw new SmsSendError('the text message provider could not be reached');
       }
-      // Drain the body so the connection can be reused; its text may help the operator.
-      const answer = await response.text().catch(() => '');
+      // Drained so the connection can be reused, but never logged: a provider may echo the code.
+      await response.arrayBuffer().catch(() => undefined);
       if (!response.ok) {
-        log.error({ to, status: response.status, answer: answer.slice(0, 500) }, 'text message provider refused the message');
+        log.error({ to, status: response.status }, 'text message provider refused the message');
         throw new SmsSendError(`the text message provider answered ${response.status}`);
       }
     },
