@@ -1,6 +1,6 @@
 // The device capabilities in a real Chromium, on the development build's try-out page.
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -24,6 +24,7 @@ describe('device capabilities in Chromium', () => {
   let app: StaticApp;
   let files: { camera: string; billPhoto: string; blankPhoto: string; wide: string };
   const browsers: Browser[] = [];
+  const profiles: string[] = [];
 
   beforeAll(async () => {
     work = await tempDir('capabilities');
@@ -44,10 +45,13 @@ describe('device capabilities in Chromium', () => {
   afterAll(async () => {
     await Promise.all(browsers.map((browser) => browser.close()));
     await app?.close();
+    await Promise.all([work, ...profiles].filter(Boolean).map((dir) => rm(dir, { recursive: true, force: true })));
   });
 
   async function openPage(cameraFile?: string, prepare?: (context: BrowserContext) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
-    const browser = await launchChromium(await tempDir('chromium'), cameraFile);
+    const profile = await tempDir('capabilities-chromium');
+    profiles.push(profile);
+    const browser = await launchChromium(profile, cameraFile);
     browsers.push(browser);
     const context = await browser.newContext(PHONE);
     await prepare?.(context);
