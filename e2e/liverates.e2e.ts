@@ -1,0 +1,244 @@
+// Live rates against the real stack: the backend's tree database holding the bar namespace, the
+// ordering stand-in (seeded demo menu, `/dtfunction`, operator APIs) and the production app build.
+//
+// The screen exposes the clock's count as `data-second` on its body; a recorder in the page takes
+// a snapshot of every price row each time the count changes, so the journey checks what showed at
+// which second without timing anything itself.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, openPhone, type Phone } from './support/browser.js';
+import { startStack, type Stack } from './support/stack.js';
+
+interface RowState {
+  id: string;
+  color: string;
+  price: string | null;
+}
+
+interface SecondSnapshot {
+  second: number;
+  rows: RowState[];
+}
+
+type Fields = Record<string, unknown>;
+
+/** The whole-number part of a stored price ("199.99" → 199). */
+function whole(value: unknown): number {
+  return Math.trunc(Number(value));
+}
+
+/** Row id → base price (the number the engine moves by) and whether the price is "Static", from the stand-in's view of the bar. */
+async function basePrices(stack: Stack): Promise<Map<string, { base: number; fixed: boolean }>> {
+  const response = await fetch(`${stack.orderingUrl}/api/bar`);
+  expect(response.status).toBe(200);
+  const bar = (await response.json()) as { BarCategory: Record<string, Fields> };
+  const prices = new Map<string, { base: number; fixed: boolean }>();
+  for (const [categoryKey, category] of Object.entries(bar.BarCategory)) {
+    for (const [itemKey, item] of Object.entries((category.baritems ?? {}) as Record<string, Fields>)) {
+      const fixed = item.pricing === 'Static';
+      const sizes = item.size_in_ML as Record<string, Fields> | undefined;
+      if (sizes) for (const [sizeKey, size] of Object.entries(sizes)) prices.set(`${categoryKey}/${itemKey}/${sizeKey}`, { base: Number(size.price), fixed });
+      else prices.set(`${categoryKey}/${itemKey}`, { base: Number(item.price), fixed });
+    }
+  }
+  return prices;
+}
+
+async function operator(stack: Stack, path: string, body: unknown): Promise<void> {
+  const response = await fetch(`${stack.orderingUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.status, `${path}: ${await response.text()}`).toBeLessThan(300);
+}
+
+/** Starts recording a snapshot of every price row at each change of the screen's count. */
+async function startRecorder(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const body = document.querySelector('[data-testid="rates"]');
+    if (!body) throw new Error('no live rates body on the page');
+    const snapshots: SecondSnapshot[] = [];
+    (window as unknown as { liveRatesSnapshots: SecondSnapshot[] }).liveRatesSnapshots = snapshots;
+    const take = () => {
+      const rows = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="price-row"]'), (row) => ({
+        id: row.dataset.rowId ?? '',
+        color: row.dataset.color ?? '',
+        price: row.querySelector('[data-testid="price"]')?.textContent?.trim() ?? null,
+      }));
+      snapshots.push({ second: Number(body.getAttribute('data-second')), rows });
+    };
+    new MutationObserver(take).observe(body, { attributes: true, attributeFilter: ['data-second'] });
+  });
+}
+
+async function snapshots(page: Page): Promise<SecondSnapshot[]> {
+  return page.evaluate(() => (window as unknown as { liveRatesSnapshots: SecondSnapshot[] }).liveRatesSnapshots);
+}
+
+type SnapshotKind = 'any' | 'move' | 'settle';
+
+/** Waits until the recorder holds `atLeast` snapshots of the kind (the page runs under the app's CSP: no eval). */
+async function waitForSnapshot(page: Page, kind: SnapshotKind, atLeast = 1, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    ([wanted, count]) => {
+      const taken = (window as unknown as { liveRatesSnapshots?: SecondSnapshot[] }).liveRatesSnapshots ?? [];
+      const matching = taken.filter((snapshot) => {
+        if (wanted === 'any') return true;
+        if (wanted === 'settle') return snapshot.second % 5 === 0 && snapshot.second % 10 !== 0;
+        return snapshot.second % 10 === 0;
+      });
+      return matching.length >= count;
+    },
+    [kind, atLeast] as const,
+    { timeout },
+  );
+}
+
+function movePercent(second: number): number {
+  for (const [divisor, percent] of [[60, 5], [50, 1], [40, 2], [30, 4], [20, 1]] as const) if (second % divisor === 0) return percent;
+  return 3;
+}
+
+describe('live rates on the real stack', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  async function openLiveRates(screen: 'liverates' | 'bartvscreen1' = 'liverates'): Promise<Phone> {
+    const phone = await openPhone(browser, `${stack.appUrl}#/${screen}`);
+    await phone.page.locator('[data-testid="price-row"]').first().waitFor({ timeout: 30_000 });
+    return phone;
+  }
+
+  it('moves prices at seconds ending in 0 and settles them at seconds ending in 5', async () => {
+    const { page, context, errors } = await openLiveRates();
+    const prices = await basePrices(stack);
+    await startRecorder(page);
+    // A settle shows every anchor; the move and the settle after it are checked against those.
+    await waitForSnapshot(page, 'settle', 2);
+    const taken = await snapshots(page);
+    const firstSettle = taken.findIndex((snapshot) => snapshot.second % 5 === 0 && snapshot.second % 10 !== 0);
+    const anchors = new Map(taken[firstSettle].rows.map((row) => [row.id, row]));
+    let moves = 0;
+    let settles = 0;
+
+    for (let i = firstSettle + 1; i < taken.length; i++) {
+      const { second, rows } = taken[i];
+      // A timer held back skips counts by design; only consecutive seconds are compared.
+      if (second !== taken[i - 1].second + 1) continue;
+      const before = new Map(taken[i - 1].rows.map((row) => [row.id, row]));
+      for (const row of rows) {
+        const price = prices.get(row.id);
+        const previous = before.get(row.id);
+        const anchor = anchors.get(row.id);
+        expect(price, row.id).toBeDefined();
+        if (!price || !previous || !anchor) continue;
+        if (price.fixed || second % 5 !== 0) {
+          expect(row, `${row.id} at ${second}`).toEqual(previous);
+        } else if (second % 10 === 0) {
+          const wasOnBase = whole(previous.price) === whole(price.base);
+          const percent = movePercent(second);
+          const expected = Number(anchor.price) + (price.base * (wasOnBase ? percent : -percent)) / 100;
+          expect(row.color, `${row.id} at ${second}`).toBe(wasOnBase ? 'green' : 'red');
+          expect(Math.abs(Number(row.price) - expected), `${row.id} at ${second}: ${row.price} vs ${expected}`).toBeLessThanOrEqual(0.5);
+        } else {
+          expect(row, `${row.id} settles at ${second}`).toEqual({ ...anchor, color: 'red' });
+        }
+      }
+      if (second % 10 === 0) moves++;
+      else if (second % 5 === 0) settles++;
+    }
+    expect(moves).toBeGreaterThan(0);
+    expect(settles).toBeGreaterThan(0);
+    // Other parts of the app log their own console errors (push messaging in a private window);
+    // nothing may be thrown.
+    expect(errors.filter((error) => error.startsWith('pageerror'))).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the crash alert, strip and overlay, and the closed strip while prices keep moving', async () => {
+    const { page, context } = await openLiveRates();
+    await operator(stack, '/api/market-status', { status: 'crash' });
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain('crash');
+    await expect.poll(() => page.getByTestId('market-crashed').textContent()).toBe('MARKET CRASHED');
+    await expect.poll(() => page.getByTestId('crash-overlay').textContent()).toContain('MARKET IS CRASHING');
+    await alert.getByRole('button').click();
+
+    await operator(stack, '/api/market-status', { status: 'closed' });
+    await page.getByTestId('market-closed').waitFor();
+    expect(await page.getByTestId('crash-overlay').count()).toBe(0);
+    expect(await page.getByTestId('market-crashed').count()).toBe(0);
+    await startRecorder(page);
+    // A move needs the second before it on record to show that it changed something.
+    await waitForSnapshot(page, 'move');
+    if ((await snapshots(page))[0].second % 10 === 0) await waitForSnapshot(page, 'move', 2);
+    const taken = await snapshots(page);
+    const move = taken.findIndex((snapshot, i) => i > 0 && snapshot.second % 10 === 0);
+    const before = new Map(taken[move - 1].rows.map((row) => [row.id, row]));
+    expect(taken[move].rows.some((row) => row.price !== before.get(row.id)?.price)).toBe(true);
+
+    await operator(stack, '/api/market-status', { status: 'open' });
+    await expect.poll(() => page.getByTestId('market-closed').count()).toBe(0);
+    await context.close();
+  });
+
+  it('rebuilds the rows and selects the first category again when an order completes', async () => {
+    const { page, context } = await openLiveRates();
+    const tiles = page.getByTestId('category-tile');
+    expect(await tiles.count()).toBeGreaterThanOrEqual(3);
+    await tiles.nth(2).click();
+    await expect.poll(() => tiles.nth(2).getAttribute('class')).toContain('selected');
+    const third = await page.getByTestId('price-table').getAttribute('data-category');
+    expect(third).toBe(await tiles.nth(2).getAttribute('data-category'));
+
+    await operator(stack, '/api/orders', {});
+    await expect.poll(() => tiles.nth(0).getAttribute('class'), { timeout: 15_000 }).toContain('selected');
+    expect(await tiles.nth(2).getAttribute('class')).not.toContain('selected');
+    expect(await page.getByTestId('price-table').first().getAttribute('data-category')).toBe(await tiles.nth(0).getAttribute('data-category'));
+    await context.close();
+  });
+
+  it('shows every category on its own line on the TV screen', async () => {
+    const { page, context } = await openLiveRates('bartvscreen1');
+    const response = await fetch(`${stack.orderingUrl}/api/bar`);
+    const bar = (await response.json()) as { BarCategory: Record<string, Fields> };
+    const visible = Object.values(bar.BarCategory).filter((category) => category.public_display === 'yes').length;
+    expect(await page.getByTestId('category-line').count()).toBe(visible);
+    await context.close();
+  });
+
+  it('stops the clock worker and closes the bar connection when the screen is left', async () => {
+    const phone = await openPhone(browser, 'about:blank');
+    const { page } = phone;
+    const workerClosed = new Promise<void>((resolve) =>
+      page.on('worker', (worker) => {
+        if (worker.url().includes('backtask')) worker.on('close', () => resolve());
+      }),
+    );
+    const barSocketClosed = new Promise<void>((resolve) =>
+      page.on('websocket', (socket) => {
+        if (socket.url().includes('/db/bar')) socket.on('close', () => resolve());
+      }),
+    );
+    await page.goto(`${stack.appUrl}#/liverates`);
+    await page.locator('[data-testid="price-row"]').first().waitFor({ timeout: 30_000 });
+    await startRecorder(page);
+    await waitForSnapshot(page, 'any');
+
+    await page.evaluate(() => (window.location.hash = '#/showoffers'));
+    await workerClosed;
+    await barSocketClosed;
+    await phone.context.close();
+  });
+});
