@@ -34,9 +34,12 @@ export function captureLogger(lines: string[]): Logger {
   return { info: record('info'), warn: record('warn'), error: record('error') };
 }
 
-/** Fastify with only the accounts, files and relay routes over the real tree store, on a fresh in-memory database. */
-export async function buildAccountsApp(env: Record<string, string> = {}, options: AccountsOptions = {}): Promise<AccountsTestApp> {
-  const sql = await openMemorySql();
+/**
+ * Fastify with only the accounts, files and relay routes over the real tree store, on a fresh
+ * in-memory database or the given one (closed with the app).
+ */
+export async function buildAccountsApp(env: Record<string, string> = {}, options: AccountsOptions = {}, database?: Sql): Promise<AccountsTestApp> {
+  const sql = database ?? (await openMemorySql());
   const treeStore = await createTreeStore(sql, NAMESPACES);
   const config = loadConfig({ SERVICE_TOKEN: 'test-service-token-0123456789', DATA_DIR: 'memory', ...env });
   const logs: string[] = [];
