@@ -54,10 +54,17 @@ export class ScannerOverlay {
     this.prompt.textContent = promptText;
     this.bar = this.element('div', 'vs-bar', 'bar');
     const cancel = this.button('Cancel', 'cancel');
-    this.cancelled = new Promise((resolve) => cancel.addEventListener('click', () => resolve()));
+    this.cancelled = new Promise((resolve) => {
+      cancel.addEventListener('click', () => resolve());
+      // Escape closes it as Cancel does (desktop browsers, external keyboards).
+      this.root.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') resolve();
+      });
+    });
     this.bar.append(cancel);
     this.root.append(this.video, this.element('div', 'vs-frame', 'frame'), this.prompt, this.bar);
     doc.body.append(this.root);
+    cancel.focus();
   }
 
   /** Adds the torch button; `toggle` switches the torch and resolves with its new state. */
