@@ -64,7 +64,7 @@ export interface NamespaceDefinition {
   /**
    * How deep records stand under each top-level folder ("transactions" → 3 for
    * transactions/<merchant>/<key>). A record is stored as one row; folders above it are not.
-   * Unlisted folders are records themselves (depth 1).
+   * Under an unlisted folder each child is a record (depth 2); a scalar stands as a row of its own.
    */
   recordDepth: Readonly<Record<string, number>>;
   /** Child fields that queries order by; each gets an index. */

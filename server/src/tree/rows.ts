@@ -38,14 +38,23 @@ export async function readValue(ex: SqlExecutor, layout: Layout, segments: reado
 }
 
 function assemble(segments: readonly string[], rows: Row[]): JsonValue | null {
-  let result: JsonValue | null = null;
   const depth = segments.length;
+  const root: JsonObject = {};
+  let any = false;
   for (const row of rows) {
     const rowSegments = row.path.split('/');
     if (rowSegments.length <= depth) return getIn(row.value, segments.slice(rowSegments.length));
-    result = setIn(result, rowSegments.slice(depth), row.value);
+    // Built in place: a folder of many records is one pass, not a copy per record.
+    let node = root;
+    for (let i = depth; i < rowSegments.length - 1; i++) {
+      const key = rowSegments[i];
+      const next = node[key];
+      node = isJsonObject(next) ? next : (node[key] = {});
+    }
+    node[rowSegments[rowSegments.length - 1]] = row.value;
+    any = true;
   }
-  return result;
+  return any ? root : null;
 }
 
 /** Rows a value splits into when written at `segments`: records at record depth, scalars above it. */

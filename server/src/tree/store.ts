@@ -92,7 +92,7 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
       rules: compileRules(definition.rules),
       layout: {
         ns: definition.name,
-        recordDepth: (segments) => (segments.length === 0 ? 1 : (definition.recordDepth[segments[0]] ?? 1)),
+        recordDepth: (segments) => (segments.length === 0 ? 1 : (definition.recordDepth[segments[0]] ?? 2)),
         isIndexed: (field) => indexed.has(field),
       },
     });

@@ -8,8 +8,8 @@ export const TEST_SERVICE_TOKEN = 'test-service-token-0123456789';
 export interface TestApp {
   app: FastifyInstance;
   ctx: ServerContext;
-  /** Listens on 127.0.0.1, port 0; resolves to "http://127.0.0.1:<port>". */
-  listen(): Promise<string>;
+  /** Listens on 127.0.0.1 (any free port unless given); resolves to "http://127.0.0.1:<port>". */
+  listen(port?: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -26,13 +26,13 @@ export async function buildTestApp(options: { env?: Record<string, string> } & P
   const { env, ...rest } = options;
   const config = testConfig(env);
   // In memory, the database is a clone of a template (much faster than a fresh start) owned by this app.
-  const sql = rest.sql ?? (config.databaseUrl ? undefined : await openMemorySql());
+  const sql = rest.sql ?? (!config.databaseUrl && config.dataDir === 'memory' ? await openMemorySql() : undefined);
   const { app, ctx } = await buildApp({ config, ...rest, sql, closeSql: rest.closeSql ?? !rest.sql });
   return {
     app,
     ctx,
-    async listen() {
-      await app.listen({ host: '127.0.0.1', port: 0 });
+    async listen(port = 0) {
+      await app.listen({ host: '127.0.0.1', port });
       const address = app.server.address();
       if (address === null || typeof address === 'string') throw new Error('server has no TCP address');
       return `http://127.0.0.1:${address.port}`;

@@ -43,8 +43,10 @@ async function userId(name: string): Promise<{ uid: number; gid: number } | null
  * Starts a PostgreSQL 15 server of its own in a temporary folder, on a free loopback port, as the
  * `postgres` system user (PostgreSQL refuses to run as root). Throws with a clear message when
  * the binaries or the user are missing, so a run without PostgreSQL never passes by skipping.
+ * Tests kill our server, never PostgreSQL, so by default it skips fsync to stay fast; benchmarks
+ * pass `durable: true`.
  */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+export async function startThrowawayPostgres(options: { durable?: boolean } = {}): Promise<ThrowawayPostgres> {
   if (!existsSync(join(PG_BIN, 'initdb')) || !existsSync(join(PG_BIN, 'pg_ctl')))
     throw new Error(`PostgreSQL 15 binaries not found in ${PG_BIN}: install the Debian package "postgresql-15" (apt-get install -y postgresql-15)`);
   const isRoot = process.getuid?.() === 0;
@@ -61,7 +63,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     await asOwner('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
     await asOwner('pg_ctl', [
       '-D', dataDir, '-l', join(dir, 'server.log'), '-w',
-      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
+      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${options.durable ? '' : ' -c fsync=off -c synchronous_commit=off'}`,
       'start',
     ]);
   } catch (error) {
