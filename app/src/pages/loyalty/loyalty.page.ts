@@ -1,17 +1,91 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, OnDestroy, inject } from '@angular/core';
+import { IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import type { Unsubscribe } from '@velmora/client';
+import { addIcons } from 'ionicons';
+import { barcodeOutline, cashOutline, documentTextOutline, personAddOutline } from 'ionicons/icons';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { LOYALTY_DATABASE } from '../../platform/database/database';
+import { Navigation } from '../../platform/navigation/navigation';
+import { CONNECTED_PATH } from '../../loyalty/paths';
+import { readCustomerBalance } from './customer-balance';
 
-/** Placeholder until the screen is built: its title bar and an empty content. */
+/**
+ * The guest's points: the balance, summed from the ledger each time the dashboard is about to be
+ * shown, and the four ways on (earn by bill, earn by referral, redeem, history).
+ */
 @Component({
   selector: 'page-loyalty',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Loyalty</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonIcon, IonLabel],
+  templateUrl: 'loyalty.page.html',
+  styleUrl: 'loyalty.page.scss',
 })
-export class LoyaltyPage {}
+export class LoyaltyPage implements OnDestroy {
+  private readonly global = inject(GlobalProvider);
+  private readonly db = inject(LOYALTY_DATABASE);
+  private readonly navigation = inject(Navigation);
+
+  totalpoints = 0;
+  isConnected = true;
+  private stopConnection: Unsubscribe | null = null;
+  /** Only the newest balance read may set the total: an older one can answer later. */
+  private balanceRead = 0;
+
+  constructor() {
+    addIcons({ barcodeOutline, personAddOutline, cashOutline, documentTextOutline });
+  }
+
+  ionViewWillEnter(): void {
+    void this.calpoints();
+    this.watchConnection();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopWatchingConnection();
+  }
+
+  ngOnDestroy(): void {
+    this.stopWatchingConnection();
+  }
+
+  /** Shows 0, then the sum of the guest's ledger; a failed read leaves 0. */
+  async calpoints(): Promise<void> {
+    const read = ++this.balanceRead;
+    this.totalpoints = 0;
+    try {
+      const { balance } = await readCustomerBalance(this.db, this.global.merchantid, this.global.phoneno);
+      if (read === this.balanceRead) this.totalpoints = balance;
+    } catch (error) {
+      console.error('loyalty: the balance could not be read', error);
+    }
+  }
+
+  gotoaddpoints(): void {
+    this.open(() => this.navigation.push('ScanqrPage'));
+  }
+
+  gotoaddpoints1(): void {
+    this.open(() => this.navigation.push('RefercodePage'));
+  }
+
+  gotoredeem(): void {
+    this.open(() => this.navigation.push('RedeemPage'));
+  }
+
+  gotopointshistory(): void {
+    this.open(() => this.navigation.push('PointshistoryPage'));
+  }
+
+  private open(push: () => Promise<void>): void {
+    push().catch((error: unknown) => console.error('loyalty: could not open the screen', error));
+  }
+
+  private watchConnection(): void {
+    this.stopWatchingConnection();
+    this.stopConnection = this.db.ref(CONNECTED_PATH).on('value', (snapshot) => (this.isConnected = snapshot.val() === true));
+  }
+
+  private stopWatchingConnection(): void {
+    this.stopConnection?.();
+    this.stopConnection = null;
+  }
+}

@@ -1,17 +1,35 @@
-import { Component } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { RecordError } from '../../loyalty/records/record-error';
+import { parseTransactionRecord, type TransactionRecord } from '../../loyalty/records/transaction';
+import { redeemedPoints } from '../pointshistory/history-entry';
+import { RedeemCodePanel } from './redeem-code-panel';
 
-/** Placeholder until the screen is built: its title bar and an empty content. */
+/** A pending redemption's code again, from the history, as it was when the history was read. */
 @Component({
   selector: 'page-vouchercode',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>vouchercode</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, RedeemCodePanel],
+  templateUrl: 'vouchercode.page.html',
+  styleUrl: 'vouchercode.page.scss',
 })
-export class VouchercodePage {}
+export class VouchercodePage implements OnInit {
+  protected readonly global = inject(GlobalProvider);
+
+  /** The ledger entry handed over by the history. */
+  @Input() data: unknown;
+
+  voucherobj: TransactionRecord | null = null;
+
+  protected readonly redeemedPoints = redeemedPoints;
+
+  ngOnInit(): void {
+    try {
+      this.voucherobj = parseTransactionRecord(this.data);
+    } catch (error) {
+      // Opened without an entry (by its address, say): nothing to show.
+      if (!(error instanceof RecordError)) throw error;
+      console.warn('voucher code: no ledger entry to show', error.message);
+    }
+  }
+}
