@@ -29,13 +29,20 @@ export class BarPriceFeed {
 
   /** Opens the subscriptions in the screen's order: day, market status, connection flag, order completions. */
   open(handlers: BarFeedHandlers): void {
-    this.subscribe(this.bar, BarPaths.currentDay, handlers, (value) => {
-      if (value === null || typeof value === 'string' || typeof value === 'number') handlers.currentDay(value);
-      else {
-        handlers.problem(`${BarPaths.currentDay} is neither text nor a number`, value);
-        handlers.currentDay(null);
-      }
-    });
+    this.subscribe(
+      this.bar,
+      BarPaths.currentDay,
+      handlers,
+      (value) => {
+        if (value === null || typeof value === 'string' || typeof value === 'number') handlers.currentDay(value);
+        else {
+          handlers.problem(`${BarPaths.currentDay} is neither text nor a number`, value);
+          handlers.currentDay(null);
+        }
+      },
+      // Builds wait for a day; a refused day must not hold back the prices for good.
+      () => handlers.currentDay(null),
+    );
     this.subscribe(this.bar, BarPaths.marketStatus, handlers, (value) => {
       if (value !== null && typeof value !== 'string') handlers.problem(`${BarPaths.marketStatus} is not text`, value);
       handlers.marketStatus(typeof value === 'string' ? value : null);
@@ -56,14 +63,16 @@ export class BarPriceFeed {
     this.bar.close();
   }
 
-  private subscribe(database: Database, path: string, handlers: BarFeedHandlers, deliver: (value: unknown) => void): void {
+  private subscribe(database: Database, path: string, handlers: BarFeedHandlers, deliver: (value: unknown) => void, refused?: () => void): void {
     const unsubscribe = database.ref(path).on(
       'value',
       (snapshot) => {
         if (!this.closed) deliver(snapshot.val());
       },
       (error) => {
-        if (!this.closed) handlers.problem(`subscription to ${path} refused`, error);
+        if (this.closed) return;
+        handlers.problem(`subscription to ${path} refused`, error);
+        refused?.();
       },
     );
     this.unsubscribes.push(unsubscribe);

@@ -70,8 +70,9 @@ export class FakeDatabase {
     for (const listener of [...(this.listeners.get(path) ?? [])]) listener(snapshotOf(value, path));
   }
 
-  refuse(path: string, error: DatabaseError): void {
-    for (const listener of [...(this.errorListeners.get(path) ?? [])]) listener(error);
+  /** The server refusing a subscription (any error stands in for the database's own). */
+  refuse(path: string, error: Error): void {
+    for (const listener of [...(this.errorListeners.get(path) ?? [])]) listener(error as DatabaseError);
   }
 
   /** Answers the oldest read still waiting. */

@@ -106,6 +106,17 @@ describe('LiveratesPage start', () => {
     expect(page.current_day).toBe('2026-12-24');
   });
 
+  it('builds without daily changes when the day subscription is refused, and logs the refusal', async () => {
+    const fakes = setUp();
+    const page = fakes.create(() => new LiveratesPage());
+    page.ionViewWillEnter();
+    const db = fakes.bar.last;
+    db.refuse('Current_day', new Error('permission denied'));
+    await db.answerRead(MENU);
+    expect(page.data1[1][0].showprice).toBe(250);
+    expect(warn).toHaveBeenCalledWith('live rates: subscription to Current_day refused', expect.any(Error));
+  });
+
   it('builds the lists, selects the first category and hides the spinner once', async () => {
     const { page, fakes, db } = await openedPhone();
     expect(page.data.map((entry) => entry.categoryname)).toEqual(['Beer', 'Gin', 'Rum']);
