@@ -43,40 +43,52 @@ function banner(username: string, password: string): string {
  * password generated at the first start whose hash is kept in the database.
  */
 export async function loadAdminCredentials(deps: AdminCredentialsDeps): Promise<AdminCredentials> {
-  const { sql, config, hasher, clock, randomBytes, log, announce } = deps;
+  const { config, hasher } = deps;
   const username = config.username ?? DEFAULT_ADMIN_USERNAME;
-  let passwordHash: string;
+  let passwordHash: () => Promise<string>;
 
   if (config.password !== undefined) {
-    // Hashed once here so each sign-in runs the same slow comparison as a stored hash.
-    passwordHash = await hasher.hash(config.password);
+    // Hashed at the first sign-in rather than at start (half a second most starts never need);
+    // from then on every sign-in runs the same slow comparison as against a stored hash.
+    const clear = config.password;
+    let hashed: Promise<string> | undefined;
+    passwordHash = () =>
+      (hashed ??= hasher.hash(clear).catch((error: unknown) => {
+        hashed = undefined; // a failed hash is tried again at the next sign-in
+        throw error;
+      }));
   } else {
-    const { rows } = await sql.query<{ password_hash: string }>('SELECT password_hash FROM auth_admin WHERE username = $1', [username]);
-    if (rows[0]) {
-      passwordHash = rows[0].password_hash;
-    } else {
-      const password = randomBytes(18).toString('base64url');
-      passwordHash = await hasher.hash(password);
-      const inserted = await sql.query(
-        'INSERT INTO auth_admin (username, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (username) DO NOTHING',
-        [username, passwordHash, clock()],
-      );
-      if (inserted.rowCount === 1) {
-        announce(banner(username, password));
-        log.warn({ username }, 'administrator password generated and printed once on standard output');
-      } else {
-        // Another server process on the same database won the race; its password stands.
-        const again = await sql.query<{ password_hash: string }>('SELECT password_hash FROM auth_admin WHERE username = $1', [username]);
-        passwordHash = again.rows[0].password_hash;
-      }
-    }
+    const stored = await storedOrGenerated(deps, username);
+    passwordHash = async () => stored;
   }
 
   return {
     username,
     async check(typedUsername, typedPassword) {
       if (typedUsername !== username) return 'invalid_username';
-      return (await hasher.verify(typedPassword, passwordHash)) ? 'ok' : 'invalid_password';
+      return (await hasher.verify(typedPassword, await passwordHash())) ? 'ok' : 'invalid_password';
     },
   };
+}
+
+/** The kept hash for this username, or a new password's hash, stored and its password announced once. */
+async function storedOrGenerated(deps: AdminCredentialsDeps, username: string): Promise<string> {
+  const { sql, hasher, clock, randomBytes, log, announce } = deps;
+  const select = () => sql.query<{ password_hash: string }>('SELECT password_hash FROM auth_admin WHERE username = $1', [username]);
+  const existing = (await select()).rows[0];
+  if (existing) return existing.password_hash;
+
+  const password = randomBytes(18).toString('base64url');
+  const passwordHash = await hasher.hash(password);
+  const inserted = await sql.query(
+    'INSERT INTO auth_admin (username, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (username) DO NOTHING',
+    [username, passwordHash, clock()],
+  );
+  if (inserted.rowCount !== 1) {
+    // Another server process on the same database won the race; its password stands.
+    return (await select()).rows[0].password_hash;
+  }
+  announce(banner(username, password));
+  log.warn({ username }, 'administrator password generated and printed once on standard output');
+  return passwordHash;
 }
