@@ -104,3 +104,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     billPointsCap: integer(env, 'BILL_POINTS_CAP', 10_000, 1, 1_000_000_000),
   };
 }
+
+/** The database part alone, for tools such as the export/import CLI that serve no requests. */
+export function loadDatabaseConfig(env: Env = process.env): Pick<ServerConfig, 'dataDir' | 'databaseUrl'> {
+  return { dataDir: text(env, 'DATA_DIR') ?? './data', databaseUrl: text(env, 'DATABASE_URL') };
+}

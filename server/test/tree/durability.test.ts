@@ -52,7 +52,7 @@ describe.each(ENGINES)('durability on $name', (engine) => {
     expect(new Set(all.map((m) => m.key)).size).toBe(10_000);
 
     const reader = clients[0];
-    const stored = (await reader.request({ t: 'once', path: 'log' })) as { value: Record<string, { client: number; seq: number }> };
+    const stored = (await reader.request({ t: 'once', path: 'log' })) as unknown as { value: Record<string, { client: number; seq: number }> };
     const keys = Object.keys(stored.value).sort();
     expect(keys).toHaveLength(10_000);
     // Walking the folder in key order gives each client's pushes in the order they were made.
