@@ -27,7 +27,7 @@ describe('HTTP database routes', () => {
 
   const service = { authorization: `Bearer ${TEST_SERVICE_TOKEN}` };
   const staff = { authorization: `Bearer ${STAFF_TOKEN}` };
-  const q = (params: Record<string, unknown>) => new URLSearchParams(Object.entries(params).map(([k, v]) => [k, JSON.stringify(v)])).toString();
+  const q = (params: Record<string, unknown>) => new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, JSON.stringify(v)])).toString();
 
   it.each<[string, string, string, Record<string, string>, unknown, number, unknown]>([
     ['health', 'GET', '/healthz', {}, undefined, 200, { ok: true, engine: 'pglite' }],
