@@ -6,7 +6,8 @@ import type { SessionStore } from '../sessions/session-store.js';
 import { requireCaller } from '../sessions/bearer.js';
 import type { Relay } from './relay.js';
 
-const FORM_LIMIT = 1024 * 1024;
+/** Room for some 30,000 device tokens in one broadcast. */
+const FORM_LIMIT = 16 * 1024 * 1024;
 
 const relayBody = {
   type: 'object',
@@ -46,7 +47,7 @@ export function registerRelayRoutes(app: FastifyInstance, relay: Relay, sessions
 
   app.get(HttpApi.vapidPublicKey, async () => ({ publicKey }));
 
-  app.post<{ Body: RelayForm }>(HttpApi.relay, { schema: { body: relayBody } }, async (request) => {
+  app.post<{ Body: RelayForm }>(HttpApi.relay, { schema: { body: relayBody }, bodyLimit: FORM_LIMIT }, async (request) => {
     await requireCaller(request, sessions, 'merchant');
     const { serverkey = '', tokens, title, message } = request.body;
     // The key is a server-side setting; an app sends the field empty, and an empty field is not a wrong key.
