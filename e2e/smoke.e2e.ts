@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, openPhone } from './support/browser.js';
 import { startAppOnly, type AppOnly } from './support/stack.js';
 
-describe('the app build', () => {
+describe('the app build, with no backend to reach', () => {
   let app: AppOnly;
   let browser: Browser;
 
@@ -17,10 +17,11 @@ describe('the app build', () => {
     await app?.stop();
   });
 
-  it('boots in a phone-sized browser', async () => {
-    const { page, context } = await openPhone(browser, app.appUrl);
+  it('shows the start screen until the sign-in service answers (here: never)', async () => {
+    const { page, context, errors } = await openPhone(browser, app.appUrl);
     await expect(page.title()).resolves.toBe('Velmora');
-    await page.locator('ion-app').waitFor({ state: 'attached' });
+    await page.getByText('Connecting to Velmora').waitFor();
+    expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
     await context.close();
   });
 

@@ -22,7 +22,7 @@ export const PHONE = {
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   const executablePath = e2eSettings.chromiumPath;
   if (!executablePath) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-  // Chromium writes crash reports and dconf files under the XDG folders: keep them out of $HOME.
+  // Chromium writes crash reports, dconf and NSS files under HOME and the XDG folders: keep them in a temporary folder.
   const profileDir = options.profileDir ?? (await mkdtemp(join(tmpdir(), 'velmora-chromium-')));
   const args = ['--disable-gpu', '--disable-dev-shm-usage'];
   if (options.cameraFile) {
@@ -34,6 +34,7 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
     args,
     env: {
       ...e2eSettings.childEnv,
+      HOME: profileDir,
       XDG_CONFIG_HOME: join(profileDir, 'config'),
       XDG_CACHE_HOME: join(profileDir, 'cache'),
     },

@@ -10,6 +10,7 @@ export default function setup(): void {
   if (!e2eSettings.chromiumPath) {
     throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
   }
+  if (e2eSettings.appDir !== appBuildDir) return;
   if (e2eSettings.skipBuild && existsSync(join(appBuildDir, 'index.html'))) return;
   const result = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'build.mjs')], { stdio: 'inherit' });
   if (result.status !== 0) throw new Error('the app build failed; the journeys need it');

@@ -2,6 +2,7 @@
 // process.env (the stack's children get their own environment, built in stack.ts).
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { appBuildDir } from '../../scripts/lib/paths.mjs';
 
 export interface E2eSettings {
   /** The Chromium binary: CHROMIUM_PATH, else the first chromium on PATH. */
@@ -12,6 +13,8 @@ export interface E2eSettings {
   keepTemp: boolean;
   /** The build step already ran (npm test builds first): do not build the app again. */
   skipBuild: boolean;
+  /** The app build the journeys serve: app/www (the production build), or E2E_APP_DIR. */
+  appDir: string;
   /** Show the browser window (needs a display). */
   headed: boolean;
   /** The environment handed to the stack's child processes. */
@@ -52,6 +55,7 @@ function load(env: NodeJS.ProcessEnv): E2eSettings {
     keepTemp: flag(env.E2E_KEEP),
     skipBuild: flag(env.E2E_SKIP_BUILD),
     headed: flag(env.E2E_HEADED),
+    appDir: env.E2E_APP_DIR || appBuildDir,
     childEnv,
   };
 }

@@ -13,8 +13,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAppServer, type AppServer } from '../../scripts/lib/app-server.mjs';
 import { readAppSettings } from '../../scripts/lib/app-settings.mjs';
-import { appBuildDir } from '../../scripts/lib/paths.mjs';
 import { startService, type Service } from '../../scripts/lib/services.mjs';
+import { createDemoMerchant } from '../../scripts/seed/create-merchant.mjs';
+import { loadDemoContent, seedContent } from '../../scripts/seed/seed-content.mjs';
+import { startThrowawayPostgres } from '../../server/test/support/throwaway-postgres.js';
 import { e2eSettings } from './settings.js';
 
 /** What the app's settings fix at build time: the backend and ordering host:port pairs, the merchant. */
@@ -28,6 +30,12 @@ export interface Stack {
   appUrl: string;
   /** The ordering system's bearer token on this backend. */
   serviceToken: string;
+  /** The merchant the app is built for. */
+  merchantId: string;
+  /** Which storage the backend runs on in this stack. */
+  database: 'pglite' | 'postgres';
+  /** The demo merchant's password, when the stack was started with `demo`. */
+  merchantPassword: string | undefined;
   admin: { username: string; password: string };
   /** Holds the database, the file store, the logs and the browser profiles of this run. */
   tempDir: string;
@@ -57,7 +65,7 @@ async function removeTempDir(dir: string): Promise<void> {
 
 /** Serves the app build alone, its backend addresses pointed wherever `addresses` says. */
 export async function serveApp(addresses: Record<string, string> = {}): Promise<AppServer> {
-  return startAppServer({ root: appBuildDir, addresses, log: (line) => console.error(line) });
+  return startAppServer({ root: e2eSettings.appDir, addresses, log: (line) => console.error(line) });
 }
 
 /** Only the app, no backend: for journeys about what the app shows before any server answers. */
@@ -78,7 +86,19 @@ function logTo(file: WriteStream): (line: string) => void {
   return (line) => file.write(line + '\n');
 }
 
-export async function startStack(): Promise<Stack> {
+export interface StackOptions {
+  /** The backend's storage; E2E_DATABASE (default pglite) when not given. */
+  database?: 'pglite' | 'postgres';
+  /**
+   * Seed as `npm start` does on its first start: 'merchant' creates the demo merchant, 'content'
+   * also publishes its vouchers, banners, offers and events.
+   */
+  demo?: 'none' | 'merchant' | 'content';
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const database = options.database ?? e2eSettings.database;
+  const demo = options.demo ?? 'none';
   const tempDir = await makeTempDir();
   const serviceToken = randomBytes(32).toString('base64url');
   const admin = { username: 'admin', password: randomBytes(18).toString('base64url') };
@@ -86,28 +106,45 @@ export async function startStack(): Promise<Stack> {
   const orderingLogFile = createWriteStream(join(tempDir, 'ordering.log'));
   const services: Service[] = [];
   let app: AppServer | undefined;
+  let stopPostgres: (() => Promise<void>) | undefined;
 
   const stop = async () => {
     await app?.close();
     // The stand-in writes to the backend: stop it first.
     for (const service of [...services].reverse()) await service.stop();
+    await stopPostgres?.();
     await Promise.all([backendLogFile, orderingLogFile].map((f) => new Promise((r) => f.end(r))));
     await removeTempDir(tempDir);
   };
 
   try {
+    const dataDir = join(tempDir, 'data');
+    let databaseUrl: string | undefined;
+    if (database === 'postgres') {
+      const postgres = await startThrowawayPostgres();
+      stopPostgres = () => postgres.stop();
+      databaseUrl = postgres.databaseUrl;
+    }
+    let merchantPassword: string | undefined;
+    if (demo !== 'none') {
+      // Before the backend starts, as `npm start` does: the embedded database has one writer.
+      const content = await loadDemoContent();
+      const merchant = await createDemoMerchant({ dataDir, databaseUrl, merchantId: builtSettings.merchantId, fields: content.merchant, env: e2eSettings.childEnv });
+      merchantPassword = merchant.password;
+    }
+
     const backendEnv: Record<string, string> = {
       ...e2eSettings.childEnv,
       HOST: '127.0.0.1',
       PORT: '0',
-      DATA_DIR: join(tempDir, 'data'),
+      DATA_DIR: dataDir,
       SERVICE_TOKEN: serviceToken,
       ADMIN_USERNAME: admin.username,
       ADMIN_PASSWORD: admin.password,
       CORS_ORIGINS: '*',
       LOG_LEVEL: 'info',
     };
-    if (e2eSettings.database === 'postgres') backendEnv.DATABASE_URL = await throwawayPostgres(tempDir, services);
+    if (databaseUrl) backendEnv.DATABASE_URL = databaseUrl;
 
     const backend = startService({ name: 'backend', workspace: 'server', env: backendEnv, onLine: logTo(backendLogFile) });
     services.push(backend);
@@ -128,15 +165,24 @@ export async function startStack(): Promise<Stack> {
     services.push(ordering);
     const orderingUrl = await ordering.ready;
 
+    if (demo === 'content') await seedContent({ backendUrl, merchantId: builtSettings.merchantId, merchantPassword: merchantPassword!, log: () => {} });
+
     app = await serveApp({ [builtSettings.backendHost]: hostPort(backendUrl), [builtSettings.orderingHost]: hostPort(orderingUrl) });
-    return { backendUrl, orderingUrl, appUrl: app.url, serviceToken, admin, tempDir, backendLog: () => backend.output(), stop };
+    return {
+      backendUrl,
+      orderingUrl,
+      appUrl: app.url,
+      serviceToken,
+      merchantId: builtSettings.merchantId,
+      database,
+      merchantPassword,
+      admin,
+      tempDir,
+      backendLog: () => backend.output(),
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;
   }
-}
-
-/** A throwaway PostgreSQL server for this run; resolves to its DATABASE_URL. */
-async function throwawayPostgres(_tempDir: string, _services: Service[]): Promise<string> {
-  throw new Error('E2E_DATABASE=postgres: the throwaway PostgreSQL helper is not wired in yet');
 }
