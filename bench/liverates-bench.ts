@@ -7,8 +7,13 @@
 // a rebuild that replaces every row (new row identities), which is what a tick would cost if it
 // re-rendered the table. Also checks that a tick keeps every row's DOM node.
 //
-// Run: npx tsx --tsconfig app/tsconfig.json bench/liverates-bench.ts   (from the repository root;
-// the app's tsconfig gives the decorators Angular expects)
+// jsdom does no style or layout work, so the figures cover the script side of a tick (handler,
+// change detection, DOM writes); the browser's style and paint for the changed text come on top.
+//
+// Run (from the repository root; the app's tsconfig gives the decorators Angular expects):
+//   npx tsx --tsconfig app/tsconfig.json bench/liverates-bench.ts              phone screen
+//   npx tsx --tsconfig app/tsconfig.json bench/liverates-bench.ts --screen tv  TV screen
+// Exits non-zero when a median tick exceeds 2 ms or a tick replaced a row's DOM node.
 import '@angular/compiler';
 import 'zone.js';
 import { readFileSync } from 'node:fs';
