@@ -50,10 +50,12 @@ describe('file store', () => {
     expect(fetched.json().downloadUrl).toBe(meta.downloadUrl);
   });
 
-  it('keeps the address when the owner replaces the bytes, with a new ETag', async () => {
+  it('keeps the address when the owner replaces the bytes, with a new ETag and the metadata of an upload', async () => {
     const first = (await upload('/files/voucherphotos/7.jpg', JPEG)).json();
+    await t.app.inject({ method: 'PATCH', url: '/files/voucherphotos/7.jpg', headers: bearer(merchant), payload: { cacheControl: 'public,max-age=300' } });
     const second = await upload('/files/voucherphotos/7.jpg', Buffer.concat([JPEG, Buffer.from('more')]));
     expect(second.statusCode).toBe(200);
+    expect(second.json().cacheControl).toBeNull();
     expect(second.json().downloadUrl).toBe(first.downloadUrl);
     expect(second.json().etag).not.toBe(first.etag);
     const stale = await t.app.inject({ method: 'GET', url: new URL(first.downloadUrl).pathname, headers: { 'if-none-match': first.etag } });

@@ -110,11 +110,13 @@ export function createFileStore(sql: Sql, root: string, clock: Clock, randomByte
       await writeAtomically(target, bytes);
       const etag = `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 32)}"`;
       const now = clock();
-      // A replaced file keeps its download token, so records that hold its address show the new picture.
+      // A replaced file keeps its download token, so records that hold its address show the new
+      // picture; like any upload it starts again from the upload's metadata.
       const { rows } = await sql.query<Row & { inserted: boolean }>(
         `INSERT INTO file_objects (folder, name, owner, token, content_type, cache_control, size, etag, updated_at)
          VALUES ($1, $2, $3, $4, 'image/jpeg', NULL, $5, $6, $7)
-         ON CONFLICT (folder, name) DO UPDATE SET size = EXCLUDED.size, etag = EXCLUDED.etag, updated_at = EXCLUDED.updated_at
+         ON CONFLICT (folder, name) DO UPDATE SET content_type = EXCLUDED.content_type, cache_control = NULL,
+           size = EXCLUDED.size, etag = EXCLUDED.etag, updated_at = EXCLUDED.updated_at
          RETURNING ${COLUMNS}, (xmax = 0) AS inserted`,
         [folder, name, owner, randomBytes(16).toString('base64url'), bytes.length, etag, now],
       );
