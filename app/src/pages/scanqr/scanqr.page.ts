@@ -86,20 +86,21 @@ export class ScanqrPage {
       return;
     }
     const done = this.startWork();
-    let confirmed: ScannedBill | null;
+    let checked: { bill: ScannedBill; answer: Promise<string | null> } | null;
     try {
-      confirmed = await this.checkscannedbill(text);
+      checked = await this.checkscannedbill(text);
     } finally {
+      // The picture goes once the alert is up (or the scan was refused), not when it is answered.
       done();
     }
-    if (confirmed) await this.creditbill(confirmed);
+    if (checked && (await checked.answer) === 'Yes') await this.creditbill(checked.bill);
   }
 
   /**
-   * Steps from the scanned text to the guest's answer in the confirmation alert. Resolves with
-   * the bill when the guest chose "Yes", otherwise null (with the result line set).
+   * Steps from the scanned text to the confirmation alert. Resolves with the bill and the
+   * guest's coming answer, or with null when the bill was refused (the result line says why).
    */
-  private async checkscannedbill(text: string): Promise<ScannedBill | null> {
+  private async checkscannedbill(text: string): Promise<{ bill: ScannedBill; answer: Promise<string | null> } | null> {
     const code = readBillCode(text);
     if (!code) return this.refuse('Invalid data to scan');
     this.merchantid = code.merchantid;
@@ -142,7 +143,7 @@ export class ScanqrPage {
       message: ['Billno : ' + bill.billno, 'Bill Amount : ' + bill.billamount, 'Add ' + bill.points + ' ponits in your account ?'].join('\n'),
       buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Yes' }],
     });
-    return (await answer) === 'Yes' ? bill : null;
+    return { bill, answer };
   }
 
   /** "Yes": checks the bill once more (another guest may have credited it meanwhile), then credits it. */

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseError, ErrorCode, type WriteValue } from '@velmora/client';
+import { RANDOM_SOURCE } from '../../loyalty/makeid';
+import { settings } from '../../settings/settings';
+import { FakeDatabase } from '../../testing/fake-database';
+import { createPage, settle } from '../../testing/page-harness';
+import { readCustomerBalance } from '../loyalty/customer-balance';
+import { REDEEM_TOASTS, VoucherdetailPage } from './voucherdetail.page';
+
+const MERCHANT = settings.merchantId;
+const PHONE = '9876543210';
+const LEDGER = `transactions/${MERCHANT}`;
+const MOJITO = { points: '50', validtill: '2027-01-01', vouchercode: 'VC000001', photo: 'http://x/1.jpg', description: 'a free mojito' };
+
+/** Draws that spell the given codes one after the other. */
+function spelling(...codes: string[]) {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+  const draws = codes.join('').split('').map((c) => (alphabet.indexOf(c) + 0.5) / alphabet.length);
+  return () => draws.shift() ?? 0;
+}
+
+function detail(options: { db?: FakeDatabase; codes?: string[]; voucher?: object } = {}) {
+  const built = createPage(() => new VoucherdetailPage(), {
+    fakes: options.db ? { db: options.db } : {},
+    providers: [{ provide: RANDOM_SOURCE, useValue: spelling(...(options.codes ?? ['AB12CD34'])) }],
+  });
+  built.fakes.global.phoneno = PHONE;
+  built.page.data = options.voucher ?? MOJITO;
+  built.page.ngOnInit();
+  return built;
+}
+
+function ledger(...points: (string | number)[]): FakeDatabase {
+  const db = new FakeDatabase();
+  points.forEach((p, i) => db.seed(`${LEDGER}/-e${i}`, { phoneno: PHONE, points: p } satisfies WriteValue));
+  return db;
+}
+
+async function redeem(built: ReturnType<typeof detail>) {
+  await built.page.redeemvoucher();
+  await settle();
+}
+
+const balance = async (db: FakeDatabase) => (await readCustomerBalance(db, MERCHANT, PHONE)).balance;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 11, 23, 21, 7));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('VoucherdetailPage: the balance check', () => {
+  it.each([
+    ['exactly enough, from numbers and digit text', [30, '20'], true],
+    ['more than enough after a pending debit', [200, '-100'], true],
+    ['enough once a cancelled debit counts 0', [50, '0'], true],
+    ['one point short', [49], false],
+    ['short because a completed debit stays deducted', [100, '-60'], false],
+    ['no ledger entry at all', [], false],
+  ])('%s', async (_name, points, redeems) => {
+    const db = ledger(...points);
+    const built = detail({ db });
+    await redeem(built);
+    expect(built.fakes.loading.captions).toEqual(['Please Wait']);
+    expect(built.fakes.loading.isOpen).toBe(false);
+    expect(built.page.ifredeemed).toBe(redeems);
+    expect(built.fakes.toast.messages).toEqual([redeems ? REDEEM_TOASTS.redeemed : REDEEM_TOASTS.notEnough]);
+    expect(built.fakes.toast.shown[0]).toMatchObject({ duration: 5000, position: 'bottom' });
+    expect(db.writes).toHaveLength(redeems ? 1 : 0);
+  });
+
+  it('redeeming with exactly enough leaves 0', async () => {
+    const db = ledger(30, '20');
+    await redeem(detail({ db }));
+    expect(await balance(db)).toBe(0);
+  });
+});
+
+describe('VoucherdetailPage: the debit', () => {
+  it('writes a pending debit with a fresh code and the plain-colon time, then shows the code', async () => {
+    const db = ledger(100);
+    const built = detail({ db, codes: ['K7Q2ZP0M'] });
+    await redeem(built);
+    expect(db.writes).toHaveLength(1);
+    expect(db.writes[0].path.startsWith(`${LEDGER}/`)).toBe(true);
+    expect(db.writes[0].value).toEqual({
+      merchantid: MERCHANT,
+      phoneno: PHONE,
+      billno: '',
+      billamount: '',
+      points: '-50',
+      type_of_transaction: 'debited',
+      description: 'redeemed points to get a free mojito',
+      date_of_transaction: '23-12-2026',
+      time_of_transaction: '09:07 PM',
+      validity: '',
+      redeemcode: 'K7Q2ZP0M',
+      completionstatus: 'pending',
+    });
+    expect(built.page.redeemcode).toBe('K7Q2ZP0M');
+    expect(built.page.ifredeemed).toBe(true);
+    expect(await balance(db)).toBe(50);
+  });
+
+  it('one detail screen redeems once, however often "REDEEM NOW" is tapped', async () => {
+    const db = ledger(500);
+    const built = detail({ db, codes: ['AAAAAAAA', 'BBBBBBBB'] });
+    await Promise.all([built.page.redeemvoucher(), built.page.redeemvoucher()]);
+    await redeem(built);
+    expect(db.writes).toHaveLength(1);
+  });
+
+  it('two detail screens one after the other write two debits with two codes', async () => {
+    const db = ledger(500);
+    await redeem(detail({ db, codes: ['AAAAAAAA'] }));
+    await redeem(detail({ db, codes: ['BBBBBBBB'] }));
+    expect(db.writes.map((w) => (w.value as { redeemcode: string }).redeemcode)).toEqual(['AAAAAAAA', 'BBBBBBBB']);
+    expect(await balance(db)).toBe(400);
+  });
+
+  it.each([
+    ['the balance read fails', (db: FakeDatabase) => db.fail('once', LEDGER), REDEEM_TOASTS.balanceFailed],
+    ['the debit is refused', (db: FakeDatabase) => db.fail('push', LEDGER), REDEEM_TOASTS.debitFailed],
+    [
+      'the connection drops before the debit is confirmed',
+      (db: FakeDatabase) => db.fail('push', LEDGER, { error: new DatabaseError(ErrorCode.Disconnected, 'dropped') }),
+      REDEEM_TOASTS.debitUnconfirmed,
+    ],
+  ])('%s: the overlay closes, a toast says so, nothing is written, and the guest may try again', async (_name, breakIt, message) => {
+    const db = ledger(100);
+    breakIt(db);
+    const built = detail({ db });
+    await redeem(built);
+    expect(built.fakes.loading.isOpen).toBe(false);
+    expect(built.fakes.toast.messages).toEqual([message]);
+    expect(built.page.ifredeemed).toBe(false);
+    expect(db.writes).toEqual([]);
+
+    db.heal();
+    await redeem(built);
+    expect(db.writes).toHaveLength(1);
+  });
+});
