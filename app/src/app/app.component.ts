@@ -2,6 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, ElementRef, EnvironmentI
 import { AngularDelegate } from '@ionic/angular/common';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { LOYALTY_DATABASE } from '../platform/database/database';
 import { WINDOW } from '../platform/platform-info/platform-info';
 import { PushNotifications } from './push-notifications';
 import { screenForAddress } from './screen-registry';
@@ -33,6 +34,9 @@ export class MyApp implements OnInit {
   constructor() {
     defineApp();
     defineNav();
+    // Open the loyalty database connection now, so that the first screen that shows the
+    // connection banner finds it up instead of flashing "Offline" while it connects.
+    inject(LOYALTY_DATABASE);
   }
 
   ngOnInit(): void {
