@@ -35,6 +35,13 @@ describe('on PostgreSQL', () => {
     expect(await t.services.sessions.resolve(token)).toBeNull();
   });
 
+  it('phone sign-in: concurrent starts for one number never exceed its limit', async () => {
+    const starts = await Promise.all(
+      Array.from({ length: 6 }, () => t.app.inject({ method: 'POST', url: HttpApi.phoneStart, payload: { phone: '+919876543212' } })),
+    );
+    expect(starts.map((res) => res.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+  });
+
   it('back office: registration, sign-in and the wrong-password limit', async () => {
     const admin = (await t.app.inject({ method: 'POST', url: HttpApi.adminLogin, payload: { username: 'admin', password: 'pw-0123456789' } })).json().token;
     const created = await t.app.inject({ method: 'POST', url: HttpApi.merchants, headers: bearer(admin), payload: { merchantname: 'V', contactno: '1', email: 'e', address: 'a' } });
