@@ -42,6 +42,16 @@ describe('on PostgreSQL', () => {
     expect(starts.map((res) => res.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429]);
   });
 
+  it('phone sign-in: the right code submitted five times at once signs in once', async () => {
+    const id = (await t.app.inject({ method: 'POST', url: HttpApi.phoneStart, payload: { phone: '+919876543213' } })).json().verificationId;
+    if (!isOutbox(t.services.sms)) throw new Error('outbox expected');
+    const code = /\b(\d{6})\b/.exec(t.services.sms.messages()[0].text)?.[1];
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => t.app.inject({ method: 'POST', url: HttpApi.phoneVerify, payload: { verificationId: id, code } })),
+    );
+    expect(answers.map((res) => res.statusCode).sort()).toEqual([200, 400, 400, 400, 400]);
+  });
+
   it('back office: registration, sign-in and the wrong-password limit', async () => {
     const admin = (await t.app.inject({ method: 'POST', url: HttpApi.adminLogin, payload: { username: 'admin', password: 'pw-0123456789' } })).json().token;
     const created = await t.app.inject({ method: 'POST', url: HttpApi.merchants, headers: bearer(admin), payload: { merchantname: 'V', contactno: '1', email: 'e', address: 'a' } });
