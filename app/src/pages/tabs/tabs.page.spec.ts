@@ -69,4 +69,23 @@ describe('TabsPage', () => {
     await settle();
     expect(fakes.nav.screens).toEqual(['CustomerloginPage']);
   });
+
+  it('passes its enter and leave on to the home screen, also when the home screen loads after the enter', async () => {
+    const heard: string[] = [];
+    const home = {
+      ionViewWillEnter: () => heard.push('willEnter'),
+      ionViewDidEnter: () => heard.push('didEnter'),
+      ionViewWillLeave: () => heard.push('willLeave'),
+    };
+    const { page } = createPage(() => new TabsPage());
+    Object.assign(page, {
+      homeSlot: { createComponent: () => ({ instance: home, location: { nativeElement: { classList: { add: () => undefined } } }, destroy: () => undefined }) },
+    });
+    page.ngOnInit();
+    page.ionViewWillEnter();
+    await settle(50);
+    page.ionViewWillLeave();
+    page.ionViewDidLeave();
+    expect(heard).toEqual(['willEnter', 'didEnter', 'willLeave']);
+  });
 });

@@ -28,6 +28,8 @@ export class TabsPage implements OnInit, OnDestroy {
   @ViewChild('home', { read: ViewContainerRef, static: true }) private homeSlot?: ViewContainerRef;
   @ViewChild('tabBar', { read: ElementRef, static: true }) private tabBar?: ElementRef<HTMLIonTabBarElement>;
   private homePage: ComponentRef<unknown> | null = null;
+  /** Whether the frame is the shown screen (between its enter and leave). */
+  private shown = false;
 
   protected selectedTab = HOME_TAB;
 
@@ -43,6 +45,25 @@ export class TabsPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.homePage?.destroy();
+  }
+
+  // The home screen is not a screen of the nav, so it hears the frame's enter and leave from here.
+  ionViewWillEnter(): void {
+    this.shown = true;
+    this.forwardToHome('ionViewWillEnter');
+  }
+
+  ionViewDidEnter(): void {
+    this.forwardToHome('ionViewDidEnter');
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+    this.forwardToHome('ionViewWillLeave');
+  }
+
+  ionViewDidLeave(): void {
+    this.forwardToHome('ionViewDidLeave');
   }
 
   loyaltypage(): void {
@@ -103,5 +124,15 @@ export class TabsPage implements OnInit, OnDestroy {
     const component = await SCREENS.HomePage.load();
     this.homePage = this.homeSlot.createComponent(component);
     (this.homePage.location.nativeElement as HTMLElement).classList.add('ion-page');
+    // Loaded after the frame was shown: it missed the enter, so it hears it now.
+    if (this.shown) {
+      this.forwardToHome('ionViewWillEnter');
+      this.forwardToHome('ionViewDidEnter');
+    }
+  }
+
+  private forwardToHome(hook: 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave'): void {
+    const home = this.homePage?.instance as Partial<Record<typeof hook, () => void>> | undefined;
+    home?.[hook]?.();
   }
 }
