@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 
 export interface ServiceOptions {
   name: string;
-  /** The workspace folder whose package.json "start" script runs the service. */
+  /** The workspace folder (relative to the repository, or absolute) whose package.json "start" script runs the service. */
   workspace: string;
   /** The whole environment of the child (PATH gains the node_modules/.bin folders). */
   env: Record<string, string>;

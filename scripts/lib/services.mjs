@@ -3,7 +3,7 @@
 // `npm start` and the e2e harness, so both start the stack the same way.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { repoRoot } from './paths.mjs';
 
@@ -22,7 +22,7 @@ const KEPT_LINES = 200;
  * }} options
  */
 export function startService({ name, workspace, env, timeoutMs = 60_000, onLine = () => {} }) {
-  const cwd = join(repoRoot, workspace);
+  const cwd = resolve(repoRoot, workspace);
   const manifest = JSON.parse(readFileSync(join(cwd, 'package.json'), 'utf8'));
   const command = manifest.scripts?.start;
   if (!command) throw new Error(`${workspace}/package.json has no start script`);

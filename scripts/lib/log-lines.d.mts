@@ -1,0 +1,2 @@
+export function isRoutineRequest(line: string): boolean;
+export function formatLogLine(line: string): string;
