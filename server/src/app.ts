@@ -42,7 +42,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   const { config } = options;
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: Limits.maxFrameBytes, forceCloseConnections: true });
   const sql = options.sql ?? (await openSql(config, (error) => app.log.error({ err: error }, 'database connection error')));
-  const tree = await createTreeStore(sql, options.namespaces ?? NAMESPACES);
+  const tree = await createTreeStore(sql, options.namespaces ?? NAMESPACES, { onError: (error) => app.log.error({ err: error }, 'tree store') });
   const hub = createSubscriptionHub(tree);
   const callers = createCallerRegistry(config.serviceToken);
   const ctx: ServerContext = { config, sql, tree, log: app.log, addCallerResolver: (r) => callers.add(r) };

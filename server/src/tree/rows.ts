@@ -103,17 +103,18 @@ export async function writeValue(ex: SqlExecutor, layout: Layout, segments: stri
   await insertRows(ex, layout.ns, rows);
 }
 
-/** Inserts a new record where nothing can stand yet (a fresh push key): one statement. */
-export async function insertRecord(ex: SqlExecutor, layout: Layout, segments: string[], value: JsonValue): Promise<void> {
-  const depth = layout.recordDepth(segments);
-  if (segments.length !== depth) return writeValue(ex, layout, segments, value);
-  const above = ancestorPaths(segments);
-  // The DELETE of scalars on the way and the INSERT share one statement, so one round trip.
-  await ex.query(
-    `WITH cleared AS (DELETE FROM tree_rows WHERE ns = $1 AND path = ANY($5::text[]))
-     INSERT INTO tree_rows (ns, path, parent, value) VALUES ($1, $2, $3, $4::jsonb)`,
-    [layout.ns, joinPath(segments), joinPath(segments.slice(0, -1)), JSON.stringify(value), above],
-  );
+/**
+ * One statement that inserts a new record (a fresh push key: nothing can stand there yet) and
+ * clears any scalar standing on the way. Sent on its own it is its own transaction: one round
+ * trip and one commit. Null when the path is not at record depth.
+ */
+export function insertRecordStatement(layout: Layout, segments: string[], value: JsonValue): { text: string; params: unknown[] } | null {
+  if (segments.length !== layout.recordDepth(segments)) return null;
+  return {
+    text: `WITH cleared AS (DELETE FROM tree_rows WHERE ns = $1 AND path = ANY($5::text[]))
+           INSERT INTO tree_rows (ns, path, parent, value) VALUES ($1, $2, $3, $4::jsonb)`,
+    params: [layout.ns, joinPath(segments), joinPath(segments.slice(0, -1)), JSON.stringify(value), ancestorPaths(segments)],
+  };
 }
 
 const BATCH = 1000;

@@ -14,7 +14,7 @@ import { compileRules, governingRule, type CompiledRule } from '../rules/match.j
 import type { NamespaceDefinition, QueryVerdict, ReadVerdict, Rule } from '../rules/types.js';
 import type { Sql, SqlExecutor } from '../storage/sql.js';
 import { createPushKeys } from './push-floor.js';
-import { fieldLiteral, insertRecord, queryFolder, readValue, writeValue, type Layout } from './rows.js';
+import { fieldLiteral, insertRecordStatement, queryFolder, readValue, writeValue, type Layout } from './rows.js';
 import { asTreeError, TreeError } from './tree-error.js';
 
 export const CHANGES_CHANNEL = 'tree_changes';
@@ -83,7 +83,14 @@ function folderRegex(pattern: string): string {
 
 const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
-export async function createTreeStore(sql: Sql, definitions: readonly NamespaceDefinition[], options: { now?: () => number } = {}): Promise<TreeStore> {
+export interface TreeStoreOptions {
+  now?: () => number;
+  /** Failures that reach no caller (a lost change announcement). */
+  onError?: (error: unknown) => void;
+}
+
+export async function createTreeStore(sql: Sql, definitions: readonly NamespaceDefinition[], options: TreeStoreOptions = {}): Promise<TreeStore> {
+  const onError = options.onError ?? ((error: unknown) => console.error('tree store:', error));
   const namespaces = new Map<string, Namespace>();
   for (const definition of definitions) {
     const indexed = new Set(definition.indexedFields);
@@ -111,6 +118,11 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     }
     for (const listener of listeners) listener(event);
   });
+
+  const announce = createAnnouncer(sql);
+  // A previous run may have died between a commit and its announcement: every subscriber, on
+  // every instance, reads its value again once.
+  for (const ns of namespaces.keys()) void announce(JSON.stringify({ n: ns, p: [''] })).catch(onError);
 
   function namespace(ns: string): Namespace {
     const found = namespaces.get(ns);
@@ -155,27 +167,58 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
   async function commit(caller: Caller | null, ns: string, writes: PlannedWrite[]): Promise<void> {
     const space = namespace(ns);
     try {
-      await sql.transaction(async (tx) => {
-        if (caller) for (const write of writes) await authorise(tx, space, caller, write);
-        for (const write of writes) {
-          if (write.fresh && write.value !== null) await insertRecord(tx, space.layout, write.segments, write.value);
-          else await writeValue(tx, space.layout, write.segments, write.value);
-        }
-        await sql.notify(tx, CHANGES_CHANNEL, changePayload(ns, writes.map((w) => w.segments)));
-      });
+      if (!(await commitFreshRecord(caller, space, writes)))
+        await sql.transaction(async (tx) => {
+          if (caller) for (const write of writes) await authorise(tx, space, caller, write);
+          for (const write of writes) await writeValue(tx, space.layout, write.segments, write.value);
+        });
     } catch (error) {
       const { code, constraint } = error as { code?: string; constraint?: string };
       if (code === '23505' && constraint?.startsWith('tree_u_')) throw new TreeError(ErrorCode.Conflict, 'another record already holds this value');
       throw error;
     }
+    // The acknowledgement waits for the announcement too, so an acknowledged write has reached every instance's subscribers.
+    // A failed announcement does not undo the commit: the write is acknowledged and the failure logged.
+    await announce(changePayload(ns, writes.map((w) => w.segments))).catch((error: unknown) => onError(error));
   }
 
-  async function authorise(tx: SqlExecutor, space: Namespace, caller: Caller, write: PlannedWrite): Promise<void> {
+  /**
+   * The common push (one new record) as a single statement. Its rule runs first without a
+   * transaction; a rule that wants to read the tree sends the push down the ordinary path.
+   */
+  async function commitFreshRecord(caller: Caller | null, space: Namespace, writes: PlannedWrite[]): Promise<boolean> {
+    const [write] = writes;
+    if (writes.length !== 1 || !write.fresh || write.value === null) return false;
+    const statement = insertRecordStatement(space.layout, write.segments, write.value);
+    if (!statement) return false;
+    if (caller) {
+      const attempt = { read: false };
+      try {
+        await authorise(null, space, caller, write, attempt);
+      } catch (error) {
+        if (attempt.read) return false;
+        throw error;
+      }
+      // Even a rule that caught the refused read is asked again inside a transaction.
+      if (attempt.read) return false;
+    }
+    await sql.query(statement.text, statement.params);
+    return true;
+  }
+
+  /** With `tx` null (no transaction open) a rule's read is refused and recorded in `attempt`. */
+  async function authorise(tx: SqlExecutor | null, space: Namespace, caller: Caller, write: PlannedWrite, attempt = { read: false }): Promise<void> {
     const path = joinPath(write.segments);
     const match = governingRule(space.rules, write.segments, (r) => !!r.write);
     if (!match) throw denied(path);
-    const oldValue = write.fresh ? null : await readValue(tx, space.layout, write.segments);
-    const ctx = { caller, vars: match.vars, path, read: ruleRead(tx, space), oldValue, newValue: write.value };
+    const oldValue = write.fresh || !tx ? null : await readValue(tx, space.layout, write.segments);
+    const read = tx
+      ? ruleRead(tx, space)
+      : () => {
+          attempt.read = true;
+          return Promise.reject(new Error('no transaction open'));
+        };
+    const ctx = { caller, vars: match.vars, path, read, oldValue, newValue: write.value };
     if (!(await match.rule.write!(ctx))) throw denied(path);
     if (match.rule.validate) {
       const verdict = await match.rule.validate(ctx);
@@ -267,6 +310,27 @@ function projectMatches(result: JsonValue | null, verdict: Exclude<QueryVerdict,
     if (shown !== null) out[key] = shown;
   }
   return Object.keys(out).length ? out : null;
+}
+
+/**
+ * Sends change announcements after their commits, many in one statement. PostgreSQL serialises
+ * the commits of transactions that NOTIFY, which would make concurrent writers queue for the
+ * disk one by one; announcing outside the write keeps their commits grouped.
+ */
+function createAnnouncer(sql: Sql): (payload: string) => Promise<void> {
+  let batch: { payloads: string[]; done: Promise<void> } | null = null;
+  return (payload) => {
+    if (!batch) {
+      const current: { payloads: string[]; done: Promise<void> } = { payloads: [], done: Promise.resolve() };
+      current.done = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+        batch = null;
+        await sql.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS t(payload)', [CHANGES_CHANNEL, current.payloads]);
+      });
+      batch = current;
+    }
+    batch.payloads.push(payload);
+    return batch.done;
+  };
 }
 
 // NOTIFY payloads are capped at 8000 bytes: a write touching many paths is announced as their common folder.

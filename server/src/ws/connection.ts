@@ -36,6 +36,15 @@ interface Sub {
   stop: () => void;
 }
 
+// One change delivered to many subscribers hands each the same value object: serialise it once.
+const serialised = new WeakMap<object, string>();
+function jsonOf(value: JsonValue | null): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  let text = serialised.get(value);
+  if (text === undefined) serialised.set(value, (text = JSON.stringify(value)));
+  return text;
+}
+
 /** Malformed frames in a row before the connection is closed as not speaking the protocol. */
 const MAX_BAD_FRAMES = 20;
 
@@ -189,9 +198,9 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
       return;
     }
     if (subs.get(sub.id) !== sub) return; // unsubscribed while reading
-    const text = JSON.stringify(value);
+    const text = jsonOf(value);
     if (text === sub.last) return;
     sub.last = text;
-    send({ t: 'value', sub: sub.id, value });
+    if (open && socket.readyState === socket.OPEN) socket.send(`{"t":"value","sub":${sub.id},"value":${text}}`);
   }
 }
