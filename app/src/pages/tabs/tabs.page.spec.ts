@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createPage, settle } from '../../testing/page-harness';
 import type { LogoutMessage } from '../../platform/navigation/navigation';
+import { SCREENS } from '../../app/screen-registry';
 import { TabsPage } from './tabs.page';
 
 /** The frame as the sign-in listener leaves it: the only screen, then loaded. */
@@ -77,13 +78,14 @@ describe('TabsPage', () => {
       ionViewDidEnter: () => heard.push('didEnter'),
       ionViewWillLeave: () => heard.push('willLeave'),
     };
+    await SCREENS.HomePage.load(); // loaded once, so that the frame's own load below completes within settle()
     const { page } = createPage(() => new TabsPage());
     Object.assign(page, {
       homeSlot: { createComponent: () => ({ instance: home, location: { nativeElement: { classList: { add: () => undefined } } }, destroy: () => undefined }) },
     });
     page.ngOnInit();
     page.ionViewWillEnter();
-    await settle(50);
+    await settle();
     page.ionViewWillLeave();
     page.ionViewDidLeave();
     expect(heard).toEqual(['willEnter', 'didEnter', 'willLeave']);
