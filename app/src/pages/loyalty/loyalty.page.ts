@@ -1,5 +1,5 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import type { Unsubscribe } from '@velmora/client';
 import { addIcons } from 'ionicons';
 import { barcodeOutline, cashOutline, documentTextOutline, personAddOutline } from 'ionicons/icons';
@@ -15,7 +15,7 @@ import { readCustomerBalance } from './customer-balance';
  */
 @Component({
   selector: 'page-loyalty',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonIcon, IonLabel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonIcon, IonLabel],
   templateUrl: 'loyalty.page.html',
   styleUrl: 'loyalty.page.scss',
 })

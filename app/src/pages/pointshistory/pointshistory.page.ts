@@ -1,5 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonCard, IonCardContent, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { LOYALTY_DATABASE } from '../../platform/database/database';
 import { Loading } from '../../platform/loading/loading';
@@ -15,7 +15,7 @@ import { historyEntry, isCredit, pointsText, type HistoryEntry } from './history
  */
 @Component({
   selector: 'page-pointshistory',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent],
   templateUrl: 'pointshistory.page.html',
   styleUrl: 'pointshistory.page.scss',
 })

@@ -1,5 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { IonCard, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButtons, IonCard, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { LOYALTY_DATABASE } from '../../platform/database/database';
 import { Loading } from '../../platform/loading/loading';
@@ -14,7 +14,7 @@ import { cheapestFirst } from './catalogue-order';
 /** The voucher catalogue: the merchant's current common vouchers, cheapest first, read once. */
 @Component({
   selector: 'page-redeem',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard],
   templateUrl: 'redeem.page.html',
   styleUrl: 'redeem.page.scss',
 })

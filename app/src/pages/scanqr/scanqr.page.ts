@@ -1,5 +1,5 @@
 import { Component, ViewEncapsulation, inject } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { DatabaseError, ErrorCode } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { Alerts } from '../../platform/alert/alert';
@@ -49,7 +49,7 @@ interface ScannedBill {
  */
 @Component({
   selector: 'page-scanqr',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
   templateUrl: 'scanqr.page.html',
   styleUrl: 'scanqr.page.scss',
   // The confirmation alert lives outside the page; its three-line message needs a global rule.

@@ -1,5 +1,5 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { RecordError } from '../../loyalty/records/record-error';
 import { parseTransactionRecord, type TransactionRecord } from '../../loyalty/records/transaction';
@@ -9,7 +9,7 @@ import { RedeemCodePanel } from './redeem-code-panel';
 /** A pending redemption's code again, from the history, as it was when the history was read. */
 @Component({
   selector: 'page-vouchercode',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, RedeemCodePanel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RedeemCodePanel],
   templateUrl: 'vouchercode.page.html',
   styleUrl: 'vouchercode.page.scss',
 })

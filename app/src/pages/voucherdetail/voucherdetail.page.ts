@@ -1,5 +1,5 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { DatabaseError, ErrorCode } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { LOYALTY_DATABASE } from '../../platform/database/database';
@@ -31,7 +31,7 @@ export const REDEEM_TOASTS = {
  */
 @Component({
   selector: 'page-voucherdetail',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, RedeemCodePanel],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, RedeemCodePanel],
   templateUrl: 'voucherdetail.page.html',
   styleUrl: 'voucherdetail.page.scss',
 })
