@@ -2,7 +2,7 @@ import { Injector, runInInjectionContext, ɵINJECTOR_SCOPE, type Provider } from
 import { GlobalProvider } from '../providers/global/global.provider';
 import { BackofficeSession } from '../providers/backoffice/backoffice-session';
 import { PHONE_AUTH } from '../platform/auth/auth';
-import { LOYALTY_DATABASE } from '../platform/database/database';
+import { BarDatabases, LOYALTY_DATABASE } from '../platform/database/database';
 import { Alerts } from '../platform/alert/alert';
 import { Badge } from '../platform/badge/badge';
 import { Http } from '../platform/http/http';
@@ -15,6 +15,7 @@ import { StatusBar } from '../platform/statusbar/statusbar';
 import { Toast } from '../platform/toast/toast';
 import { FakeAlerts } from './fake-alerts';
 import { FakeAuth } from './fake-auth';
+import { FakeBarDatabases } from './fake-bar-databases';
 import { FakeDatabase } from './fake-database';
 import { FakeBadge, FakePlatformInfo, FakePushMessaging, FakeSplash, FakeStatusBar } from './fake-device';
 import { FakeHttp } from './fake-http';
@@ -27,6 +28,7 @@ export interface PageFakes {
   global: GlobalProvider;
   backoffice: BackofficeSession;
   db: FakeDatabase;
+  bar: FakeBarDatabases;
   auth: FakeAuth;
   toast: FakeToast;
   alerts: FakeAlerts;
@@ -53,6 +55,7 @@ export function createFakes(overrides: Partial<PageFakes> = {}): PageFakes {
     global: new GlobalProvider(),
     backoffice: new BackofficeSession(),
     db: new FakeDatabase(),
+    bar: new FakeBarDatabases(),
     auth: new FakeAuth(),
     toast: new FakeToast(),
     alerts: new FakeAlerts(),
@@ -74,6 +77,7 @@ export function fakeProviders(fakes: PageFakes): Provider[] {
     { provide: GlobalProvider, useValue: fakes.global },
     { provide: BackofficeSession, useValue: fakes.backoffice },
     { provide: LOYALTY_DATABASE, useValue: fakes.db },
+    { provide: BarDatabases, useValue: fakes.bar },
     { provide: PHONE_AUTH, useValue: fakes.auth },
     { provide: Toast, useValue: fakes.toast },
     { provide: Alerts, useValue: fakes.alerts },
