@@ -1,0 +1,87 @@
+import type { Database } from '@velmora/client';
+import { referralCredits } from '../../loyalty/ledger/entries';
+import { wholeNumber } from '../../loyalty/ledger/whole-number';
+import { paths } from '../../loyalty/paths';
+import { queries } from '../../loyalty/queries';
+import { parseCustomerRecord, type CustomerRecord } from '../../loyalty/records/customer';
+import { parseMerchantRecord } from '../../loyalty/records/merchant';
+import { RecordError, type Copied } from '../../loyalty/records/record-error';
+
+/** How a referral credit ended. */
+export type ReferralOutcome =
+  /** The points were credited: `points` is the merchant's `referredtopoints`, as stored. */
+  | { kind: 'credited'; points: Copied; referrer: CustomerRecord; writes: Promise<void> }
+  /** No customer holds the code (or it is the applicant's own code). Nothing was written. */
+  | { kind: 'unknown-code' }
+  /** The merchant record is missing, unreadable or lacks a point value. Nothing was written. */
+  | { kind: 'merchant-unusable'; problem: string };
+
+export interface ReferralRequest {
+  merchantid: string;
+  /** The code in capitals, as the friend holds it. */
+  code: string;
+  /** The customer who applies the code: the key of their record, and the name the friend's entry shows. */
+  applicant: { phoneno: string; name: string };
+}
+
+/**
+ * Credits both sides of an applied referral code: the applicant gets the merchant's
+ * `referredtopoints`, the friend whose code it is `referredbypoints`, both stamped with one date
+ * and time. `referredby` of the applicant is set only once the applicant's own entry is in the
+ * ledger, so a failed push leaves the code free to be applied again.
+ *
+ * The outcome is known before the writes are confirmed (a screen reports the credit at once);
+ * `writes` settles when they are, and never rejects: a failed write is logged.
+ * Read failures reject, before anything is written.
+ */
+export async function applyReferralCredit(db: Database, request: ReferralRequest): Promise<ReferralOutcome> {
+  const { merchantid, code, applicant } = request;
+  const found = await queries.customersWithReferralCode(db, merchantid, code).once();
+  if (!found.exists()) return { kind: 'unknown-code' };
+
+  let referrer: CustomerRecord | null = null;
+  // Codes are unique per merchant; if two customers ever hold one, the last in key order counts.
+  found.forEach((child) => {
+    try {
+      referrer = parseCustomerRecord(child.val());
+    } catch (error) {
+      if (!(error instanceof RecordError)) throw error;
+      console.warn(`referral: skipped an unreadable customer ${child.key ?? ''}: ${error.message}`);
+    }
+  });
+  const friend = referrer as CustomerRecord | null;
+  // Applying one's own code would credit the same guest twice for referring nobody.
+  if (!friend || friend.phoneno === '' || friend.phoneno === applicant.phoneno) return { kind: 'unknown-code' };
+
+  const merchantSnapshot = await db.ref(paths.merchant(merchantid)).once();
+  if (!merchantSnapshot.exists()) return { kind: 'merchant-unusable', problem: 'the merchant record does not exist' };
+  let points: { referredtopoints: Copied; referredbypoints: Copied };
+  try {
+    const merchant = parseMerchantRecord(merchantSnapshot.val());
+    points = { referredtopoints: merchant.referredtopoints, referredbypoints: merchant.referredbypoints };
+  } catch (error) {
+    if (!(error instanceof RecordError)) throw error;
+    return { kind: 'merchant-unusable', problem: error.message };
+  }
+  for (const [field, value] of Object.entries(points)) {
+    if (wholeNumber(value) === null) return { kind: 'merchant-unusable', problem: `the merchant's ${field} is not a number of points: ${JSON.stringify(value)}` };
+  }
+
+  const [toApplicant, toReferrer] = referralCredits(merchantid, applicant, { phoneno: friend.phoneno, name: friend.name }, points, new Date());
+  const ledger = db.ref(paths.transactions(merchantid));
+  const applicantWrites = ledger
+    .push({ ...toApplicant })
+    .then(() => db.ref(`${paths.customer(merchantid, applicant.phoneno)}/referredby`).set(code))
+    .catch((error: unknown) => console.error('referral: the credit to the guest (or its referredby) was not written', error));
+  const referrerWrite = ledger.push({ ...toReferrer }).then(
+    () => undefined,
+    (error: unknown) => console.error('referral: the credit to the friend was not written', error),
+  );
+  const writes = Promise.all([applicantWrites, referrerWrite]).then(() => undefined);
+  return { kind: 'credited', points: points.referredtopoints, referrer: friend, writes };
+}
+
+/** The result line of a credit: "50 points added to Your Account". */
+export function pointsAddedText(points: Copied): string {
+  return `${points} points added to Your Account`;
+}
