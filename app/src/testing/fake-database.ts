@@ -93,8 +93,9 @@ export class FakeDatabase implements Database {
   // ---- test controls ---------------------------------------------------------------------
 
   /** Replaces the value at a path at once (null removes), notifying subscribers. Not recorded as a write. */
-  seed(path: string, value: WriteValue): void {
-    this.writeAt(segmentsOf(path), normaliseWriteValue(value));
+  seed(path: string, value: WriteValue | object): void {
+    // Typed records (interfaces) are welcome here; the value is checked like a write.
+    this.writeAt(segmentsOf(path), normalise(value as WriteValue));
     this.notify();
   }
 
