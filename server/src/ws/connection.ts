@@ -45,6 +45,8 @@ function jsonOf(value: JsonValue | null): string {
   return text;
 }
 
+const TOO_LARGE = 'the value is larger than one frame (1 MiB); read a deeper path or a query';
+
 /** Malformed frames in a row before the connection is closed as not speaking the protocol. */
 const MAX_BAD_FRAMES = 20;
 
@@ -61,8 +63,14 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
   let badFrames = 0;
   let open = true;
 
+  const sendText = (text: string) => {
+    if (open && socket.readyState === socket.OPEN) socket.send(text);
+  };
+  // The frame cap holds both ways: an answer too big to send is refused rather than sent.
   const send = (frame: ServerFrame) => {
-    if (open && socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+    const text = JSON.stringify(frame);
+    if (text.length * 3 <= Limits.maxFrameBytes || Buffer.byteLength(text) <= Limits.maxFrameBytes) return sendText(text);
+    if (frame.t === 'ok') sendText(JSON.stringify({ t: 'err', id: frame.id, code: ErrorCode.TooLarge, message: TOO_LARGE }));
   };
   const fail = (id: number | null, error: unknown) => {
     const { code, message, internal } = publicError(error);
@@ -156,7 +164,8 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
     subs.set(id, sub);
     try {
       const value = await tree.get(caller, ns, path, query);
-      sub.last = JSON.stringify(value);
+      sub.last = jsonOf(value);
+      if (Buffer.byteLength(sub.last) > Limits.maxFrameBytes - 64) throw new TreeError(ErrorCode.TooLarge, TOO_LARGE);
       send({ t: 'ok', id, value });
     } catch (error) {
       sub.stop();
@@ -201,6 +210,10 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
     const text = jsonOf(value);
     if (text === sub.last) return;
     sub.last = text;
-    if (open && socket.readyState === socket.OPEN) socket.send(`{"t":"value","sub":${sub.id},"value":${text}}`);
+    const frame = `{"t":"value","sub":${sub.id},"value":${text}}`;
+    if (frame.length * 3 <= Limits.maxFrameBytes || Buffer.byteLength(frame) <= Limits.maxFrameBytes) return sendText(frame);
+    sub.stop();
+    subs.delete(sub.id);
+    send({ t: 'subend', sub: sub.id, code: ErrorCode.TooLarge, message: TOO_LARGE });
   }
 }

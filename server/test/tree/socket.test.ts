@@ -100,6 +100,19 @@ describe.each(ENGINES)('socket on $name', (engine) => {
     expect(await writer.request({ t: 'once', path: 'x' })).toMatchObject({ t: 'ok', value: null });
   });
 
+  it('never sends a frame over the cap: reads are refused, subscriptions ended', async () => {
+    const client = await connectRaw(base, 'bar');
+    const half = 'x'.repeat(Limits.maxFrameBytes / 2);
+    await server.ctx.tree.trusted.set('bar', 'Big/a', half);
+    expect(await client.request({ t: 'sub', id: 5, path: 'Big' })).toMatchObject({ t: 'ok' });
+    await server.ctx.tree.trusted.set('bar', 'Big/b', half);
+    expect((await client.waitDeliveries(5, 1))[0]).toMatchObject({ t: 'subend', code: ErrorCode.TooLarge });
+    expect(await client.request({ t: 'once', path: 'Big' })).toMatchObject({ t: 'err', code: ErrorCode.TooLarge });
+    expect(await client.request({ t: 'sub', id: 6, path: 'Big' })).toMatchObject({ t: 'err', code: ErrorCode.TooLarge });
+    expect(await client.request({ t: 'once', path: 'Big/a' })).toMatchObject({ t: 'ok', value: half });
+    client.close();
+  });
+
   it('caps subscriptions per connection', async () => {
     const client = await connectRaw(base, 'bar');
     const answers = await Promise.all(
