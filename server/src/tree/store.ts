@@ -66,6 +66,14 @@ interface PlannedWrite {
   fresh: boolean;
 }
 
+// Paths are primary keys: B-tree entries must stay well under PostgreSQL's 2704-byte limit.
+const MAX_PATH_BYTES = 2000;
+function parseTreePath(path: string): string[] {
+  const segments = parsePath(path);
+  if (Buffer.byteLength(joinPath(segments)) > MAX_PATH_BYTES) throw new TreeError(ErrorCode.InvalidPath, `a path may be at most ${MAX_PATH_BYTES} bytes`);
+  return segments;
+}
+
 const denied = (path: string) => new TreeError(ErrorCode.PermissionDenied, `permission denied at "${path || '/'}"`);
 
 /** Index names must be identifiers; field names are keys and may hold any character. */
@@ -134,12 +142,12 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     query ? queryFolder(ex, space.layout, segments, query) : readValue(ex, space.layout, segments);
 
   function ruleRead(ex: SqlExecutor, space: Namespace) {
-    return (path: string) => readValue(ex, space.layout, parsePath(path));
+    return (path: string) => readValue(ex, space.layout, parseTreePath(path));
   }
 
   async function guardedGet(caller: Caller, ns: string, path: string, query: Query | undefined, raw?: RawReader): Promise<JsonValue | null> {
     const space = namespace(ns);
-    const segments = parsePath(path);
+    const segments = parseTreePath(path);
     const read = raw ?? reader(sql, space);
     const base = { caller, path: joinPath(segments), read: ruleRead(sql, space) };
     if (query) {
@@ -175,6 +183,8 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     } catch (error) {
       const { code, constraint } = error as { code?: string; constraint?: string };
       if (code === '23505' && constraint?.startsWith('tree_u_')) throw new TreeError(ErrorCode.Conflict, 'another record already holds this value');
+      // An index entry over the size limit: a text in a looked-up field too long to index.
+      if (code === '54000') throw new TreeError(ErrorCode.InvalidValue, 'a field used for lookups is too long');
       throw error;
     }
     // The acknowledgement waits for the announcement too, so an acknowledged write has reached every instance's subscribers.
@@ -227,14 +237,14 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
   }
 
   function planSet(path: string, value: unknown): PlannedWrite[] {
-    return [{ segments: parsePath(path), value: normaliseWriteValue(value), fresh: false }];
+    return [{ segments: parseTreePath(path), value: normaliseWriteValue(value), fresh: false }];
   }
 
   function planUpdate(path: string, children: Record<string, unknown>): PlannedWrite[] {
     if (!isJsonObject(children as JsonValue)) throw new TreeError(ErrorCode.InvalidValue, 'update needs an object of children');
-    const base = parsePath(path);
+    const base = parseTreePath(path);
     const writes = Object.entries(children).map(([key, value]) => ({
-      segments: [...base, ...parsePath(key)],
+      segments: [...base, ...parseTreePath(key)],
       value: normaliseWriteValue(value, key),
       fresh: false,
     }));
@@ -246,7 +256,7 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
   }
 
   async function planPush(path: string, value: unknown): Promise<{ key: string; writes: PlannedWrite[] }> {
-    const segments = parsePath(path);
+    const segments = parseTreePath(path);
     const normalised = normaliseWriteValue(value);
     if (normalised === null) throw new TreeError(ErrorCode.InvalidValue, 'push needs a value');
     const key = await nextPushKey();
@@ -269,7 +279,7 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
       });
 
   const trusted: TrustedTree = {
-    get: named(async (ns: string, path: string, query?: Query) => reader(sql, namespace(ns))(parsePath(path), query)),
+    get: named(async (ns: string, path: string, query?: Query) => reader(sql, namespace(ns))(parseTreePath(path), query)),
     set: named(async (ns: string, path: string, value: unknown) => commit(null, ns, planSet(path, value))),
     update: named(async (ns: string, path: string, children: Record<string, unknown>) => commit(null, ns, planUpdate(path, children))),
     push: named((ns: string, path: string, value: unknown) => push(null, ns, path, value)),

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@velmora/protocol';
 import type { Caller } from '../../src/caller.js';
@@ -106,5 +107,8 @@ describe.each(ENGINES)('writes on $name', (engine) => {
     expect(await codeOf(t().set('loyalty', 'a//b', 1))).toBe(ErrorCode.InvalidPath);
     expect(await codeOf(t().get('loyalty', 'a/b.c'))).toBe(ErrorCode.InvalidPath);
     expect(await codeOf(t().set('nope', 'a', 1))).toBe(ErrorCode.UnknownNamespace);
+    // Keys within their own limit can still add up to a path longer than an index entry may be.
+    expect(await codeOf(t().set('loyalty', Array.from({ length: 4 }, () => 'k'.repeat(700)).join('/'), 1))).toBe(ErrorCode.InvalidPath);
+    expect(await codeOf(t().push('loyalty', 'transactions/M1', { billno: randomBytes(100_000).toString('base64') }))).toBe(ErrorCode.InvalidValue);
   });
 });
