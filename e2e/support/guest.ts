@@ -1,6 +1,5 @@
 // A guest's phone sign-in, done through the sign-in screen as a person would: number, "Login",
 // "OK" in the confirmation, the code from the outbox, "Submit".
-import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { waitForSmsCode } from './outbox.js';
 import { tapAlertButton } from './screens.js';
@@ -12,7 +11,8 @@ export const COUNTRY_PREFIX = '+91';
 export async function requestCode(page: Page, phoneno: string): Promise<number> {
   await page.getByTestId('customerlogin-phone').locator('input').fill(phoneno);
   await page.getByTestId('customerlogin-login').click();
-  await expect.poll(() => page.locator('ion-alert').textContent()).toContain(`OTP will be sent to ${COUNTRY_PREFIX}${phoneno}`);
+  // The confirmation names the full number; waiting for that text also checks it.
+  await page.locator('ion-alert', { hasText: `OTP will be sent to ${COUNTRY_PREFIX}${phoneno}` }).waitFor();
   const asked = Date.now() - 1000;
   await tapAlertButton(page, 'OK');
   await page.getByTestId('customerlogin-otp').waitFor();
