@@ -40,6 +40,7 @@ export async function openPostgres(connectionString: string, options: PostgresOp
       await new Promise((resolve) => setTimeout(resolve, delay));
       try {
         listenClient = await connectListener();
+        for (const set of listeners.values()) for (const callback of set) callback('');
         return;
       } catch (error) {
         onError(error as Error);

@@ -23,7 +23,9 @@ export interface Sql extends SqlExecutor {
   exec(text: string): Promise<void>;
   /**
    * Listens on a channel. On PGlite notifications are in-process; on PostgreSQL they come through a
-   * dedicated connection. Payloads must stay small (names and paths, never values).
+   * dedicated connection. Payloads must stay small (names and paths, never values). When that
+   * connection was lost and is back, every callback receives "" once: notifications may have
+   * been missed in between.
    */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   notify(tx: SqlExecutor, channel: string, payload: string): Promise<void>;

@@ -117,6 +117,11 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
 
   const listeners = new Set<(event: ChangeEvent) => void>();
   const stopListening = await sql.listen(CHANGES_CHANNEL, (payload) => {
+    if (payload === '') {
+      // Announcements may have been missed: every subscription reads its value again.
+      for (const ns of namespaces.keys()) for (const listener of listeners) listener({ ns, paths: [[]] });
+      return;
+    }
     let event: ChangeEvent;
     try {
       const raw = JSON.parse(payload) as { n: string; p: string[] };

@@ -140,6 +140,12 @@ describe.each(ENGINES.filter((e) => e.name === 'postgres'))('two instances on on
     await writer.request({ t: 'set', path: 'Current_day', value: 'Tuesday' });
     expect((await watcher.waitDeliveries(1, 1))[0]).toMatchObject({ value: 'Tuesday' });
 
+    // Both instances lose their LISTEN connection; a change made meanwhile still reaches the subscriber.
+    const cut = await one.ctx.sql.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
+    expect(cut.rows).toHaveLength(2);
+    await writer.request({ t: 'set', path: 'Current_day', value: 'Wednesday' });
+    expect((await watcher.waitDeliveries(1, 2))[1]).toMatchObject({ value: 'Wednesday' });
+
     const outcomes = await Promise.allSettled(
       Array.from({ length: 20 }, (_, i) => (i % 2 ? one : two).ctx.tree.trusted.push('loyalty', 'transactions/M1', { phoneno: `900000${i}`, billno: 'B-77' })),
     );
