@@ -58,8 +58,8 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   await app.register(websocket, { options: { maxPayload: Limits.maxFrameBytes } });
 
   app.get('/healthz', async () => ({ ok: true, engine: sql.engine }));
-  registerDatabaseRoutes(app, tree, callers);
-  registerDatabaseSocket(app, { tree, hub, callers, log: app.log });
+  const httpRead = registerDatabaseRoutes(app, tree, callers);
+  registerDatabaseSocket(app, { tree, hub, callers, log: app.log }, httpRead);
 
   // Sign-in, file store and push relay live in their own module, present once it is written.
   if (existsSync(ACCOUNTS_MODULE)) {

@@ -5,7 +5,7 @@ import type { TreeStore } from '../tree/store.js';
 import { TreeError } from '../tree/tree-error.js';
 import type { CallerRegistry } from './caller-registry.js';
 
-interface DbRequest {
+export interface DbRequest {
   Params: { ns: string; '*': string };
   Querystring: Record<string, string | undefined>;
 }
@@ -41,8 +41,12 @@ function queryOf(qs: Record<string, string | undefined>): Query | undefined {
   return equalTo !== undefined ? { orderBy: field, equalTo: jsonParam('equalTo', equalTo) } : { orderBy: field, startAt: jsonParam('startAt', startAt!) };
 }
 
-/** REST beside the socket, under the same rules: GET / PUT (set) / PATCH (update) / POST (push) / DELETE. */
-export function registerDatabaseRoutes(app: FastifyInstance, tree: TreeStore, callers: CallerRegistry): void {
+/**
+ * REST beside the socket, under the same rules: GET / PUT (set) / PATCH (update) / POST (push) /
+ * DELETE. Returns the read handler, which also answers a plain GET of `/db/<namespace>` (the
+ * socket's address) with the namespace root.
+ */
+export function registerDatabaseRoutes(app: FastifyInstance, tree: TreeStore, callers: CallerRegistry): (request: FastifyRequest<DbRequest>) => Promise<unknown> {
   async function callerOf(request: FastifyRequest): Promise<Caller> {
     const caller = await callers.resolve(bearerToken(request));
     if (!caller) throw new TreeError(ErrorCode.InvalidToken, 'the token is unknown, expired or revoked');
@@ -54,10 +58,11 @@ export function registerDatabaseRoutes(app: FastifyInstance, tree: TreeStore, ca
   };
   const pathOf = (request: FastifyRequest<DbRequest>) => request.params['*'] ?? '';
 
-  app.get<DbRequest>('/db/:ns/*', async (request) => {
+  const read = async (request: FastifyRequest<DbRequest>) => {
     const ns = namespaceOf(request);
     return { value: await tree.get(await callerOf(request), ns, pathOf(request), queryOf(request.query)) };
-  });
+  };
+  app.get<DbRequest>('/db/:ns/*', read);
   app.put<DbRequest>('/db/:ns/*', async (request) => {
     const ns = namespaceOf(request);
     await tree.set(await callerOf(request), ns, pathOf(request), request.body);
@@ -79,4 +84,5 @@ export function registerDatabaseRoutes(app: FastifyInstance, tree: TreeStore, ca
     await tree.remove(await callerOf(request), ns, pathOf(request));
     return { ok: true };
   });
+  return read;
 }

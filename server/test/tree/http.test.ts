@@ -36,6 +36,8 @@ describe('HTTP database routes', () => {
     ['a query, text operand', 'GET', `/db/bar/BarCategory?${q({ orderBy: 'n', equalTo: '17' })}`, {}, undefined, 200, { value: { c2: { public_display: 'no', n: '17' } } }],
     ['start-at', 'GET', `/db/bar/BarCategory?${q({ orderBy: 'public_display', startAt: 'x' })}`, {}, undefined, 200, { value: { c1: { public_display: 'yes', n: 17 } } }],
     ['nothing there', 'GET', '/db/bar/Nothing', {}, undefined, 200, { value: null }],
+    ['the root of the bar', 'GET', '/db/bar/', {}, undefined, 200, { value: { BarCategory: { c1: { n: 17 } } } }],
+    ['the socket address read plainly', 'GET', '/db/bar', {}, undefined, 200, { value: { BarCategory: { c1: { n: 17 } } } }],
     ['the service writes the bar', 'PUT', '/db/bar/Market_status', service, 'open', 200, { ok: true }],
     ['anonymous may not', 'PUT', '/db/bar/Market_status', {}, 'closed', 403, { error: { code: 'permission_denied' } }],
     ['staff may not either', 'PUT', '/db/bar/Market_status', staff, 'closed', 403, { error: { code: 'permission_denied' } }],
