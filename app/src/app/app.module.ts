@@ -1,7 +1,6 @@
 import { ApplicationConfig, ErrorHandler, inject, provideZoneChangeDetection } from '@angular/core';
 import { createAuth } from '@velmora/client';
 import { settings } from '../settings/settings';
-import { BackofficeSession } from '../providers/backoffice/backoffice-session';
 import { Alerts } from '../platform/alert/alert';
 import { IonicAlerts } from '../platform/alert/alert.web';
 import { PHONE_AUTH } from '../platform/auth/auth';
@@ -61,7 +60,7 @@ export const AppModule: ApplicationConfig = {
     { provide: ErrorHandler, useClass: ShellErrorHandler },
     { provide: Navigation, useExisting: ShellNavigation },
     { provide: PHONE_AUTH, useFactory: () => createAuth({ baseUrl: settings.loyaltyBackend.authDomain }) },
-    { provide: LOYALTY_DATABASE, useFactory: () => connectLoyaltyDatabase(inject(PHONE_AUTH), inject(BackofficeSession)) },
+    { provide: LOYALTY_DATABASE, useFactory: () => connectLoyaltyDatabase(inject(PHONE_AUTH)) },
     { provide: BarDatabases, useClass: WebBarDatabases },
     { provide: Http, useClass: FetchHttp },
     { provide: Toast, useClass: IonicToast },

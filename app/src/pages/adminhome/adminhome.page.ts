@@ -1,17 +1,21 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Navigation } from '../../platform/navigation/navigation';
 
-/** Placeholder until the screen is built: its title bar and an empty content. */
+/** The administrator's menu. */
 @Component({
   selector: 'page-adminhome',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>adminhome</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
+  templateUrl: 'adminhome.page.html',
 })
-export class AdminhomePage {}
+export class AdminhomePage {
+  private readonly navigation = inject(Navigation);
+
+  addmerchantfn(): Promise<void> {
+    return this.navigation.push('AddmerchantPage');
+  }
+
+  viewmerchantfn(): Promise<void> {
+    return this.navigation.push('ViewmerchantsPage');
+  }
+}

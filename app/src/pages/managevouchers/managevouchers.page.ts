@@ -1,17 +1,73 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, OnInit, inject } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonCard, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { trash } from 'ionicons/icons';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { STAFF_DATABASE } from '../../providers/backoffice/staff-services';
+import { Loading } from '../../platform/loading/loading';
+import { Toast } from '../../platform/toast/toast';
+import { paths } from '../../loyalty/paths';
+import { parseVoucherRecord, type VoucherRecord } from '../../loyalty/records/content';
+import { keyedRecords } from '../../loyalty/records/listing';
 
-/** Placeholder until the screen is built: its title bar and an empty content. */
+export const MANAGEVOUCHERS_TOASTS = {
+  deleted: 'Deleted Successfully',
+} as const;
+
+/** A listed voucher with the push key it sits under. */
+export type ListedVoucher = VoucherRecord & { pushid: string };
+
+/** The common vouchers, newest first; the trash can removes one (its picture stays in the store). */
 @Component({
   selector: 'page-managevouchers',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>managevouchers</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonButton, IonIcon],
+  templateUrl: 'managevouchers.page.html',
+  styleUrl: 'managevouchers.page.scss',
 })
-export class ManagevouchersPage {}
+export class ManagevouchersPage implements OnInit {
+  private readonly global = inject(GlobalProvider);
+  private readonly db = inject(STAFF_DATABASE);
+  private readonly loading = inject(Loading);
+  private readonly toast = inject(Toast);
+
+  vouchers: ListedVoucher[] = [];
+  private loadedOnce = false;
+
+  constructor() {
+    addIcons({ trash });
+  }
+
+  ngOnInit(): void {
+    void this.loadtransactions();
+  }
+
+  /** Reads the common vouchers once; only the first read shows the overlay. */
+  async loadtransactions(): Promise<void> {
+    const overlay = this.loadedOnce ? null : await this.loading.show('Loading Vouchers');
+    this.loadedOnce = true;
+    this.vouchers = [];
+    try {
+      const snapshot = await this.db.ref(paths.vouchers(this.global.merchantid, 'common')).once();
+      this.vouchers = keyedRecords(snapshot, parseVoucherRecord)
+        .map(({ pushid, record }) => ({ ...record, pushid }))
+        .reverse();
+    } catch (error) {
+      console.error('manage vouchers: the vouchers could not be read', error);
+    } finally {
+      await overlay?.dismiss();
+    }
+  }
+
+  /** Removes the voucher without asking; the list is read again either way. */
+  async delvoucher(pushid: string): Promise<void> {
+    let removed = false;
+    try {
+      await this.db.ref(paths.voucher(this.global.merchantid, 'common', pushid)).remove();
+      removed = true;
+    } catch (error) {
+      console.error('manage vouchers: the voucher could not be removed', error);
+    }
+    await this.loadtransactions();
+    if (removed) await this.toast.show(MANAGEVOUCHERS_TOASTS.deleted);
+  }
+}

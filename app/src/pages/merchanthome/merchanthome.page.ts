@@ -1,17 +1,37 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Navigation } from '../../platform/navigation/navigation';
 
-/** Placeholder until the screen is built: its title bar and an empty content. */
+/** The merchant's menu: each button opens its screen on top. */
 @Component({
   selector: 'page-merchanthome',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>merchanthome</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
+  templateUrl: 'merchanthome.page.html',
 })
-export class MerchanthomePage {}
+export class MerchanthomePage {
+  private readonly navigation = inject(Navigation);
+
+  gotoaddbanners(): Promise<void> {
+    return this.navigation.push('AddbannersPage');
+  }
+
+  gotoaddvoucher(): Promise<void> {
+    return this.navigation.push('AddvoucherPage');
+  }
+
+  gotoredeemedvoucher(): Promise<void> {
+    return this.navigation.push('ViewredeemedPage');
+  }
+
+  gotoviewvouchers(): Promise<void> {
+    return this.navigation.push('ManagevouchersPage');
+  }
+
+  gotoviewbanners(): Promise<void> {
+    return this.navigation.push('ManagebannersPage');
+  }
+
+  gotosendnotificationtoall(): Promise<void> {
+    return this.navigation.push('SendnotificationtoallPage');
+  }
+}

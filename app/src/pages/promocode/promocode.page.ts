@@ -1,17 +1,10 @@
 import { Component } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 
-/** Placeholder until the screen is built: its title bar and an empty content. */
+/** The "Promo" tab of the points frame: nothing redeems a promo code yet, so it has no content. */
 @Component({
   selector: 'page-promocode',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>promocode</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  templateUrl: 'promocode.page.html',
 })
 export class PromocodePage {}

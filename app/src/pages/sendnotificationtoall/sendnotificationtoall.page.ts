@@ -1,17 +1,53 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { BackofficeSession } from '../../providers/backoffice/backoffice-session';
+import { RELAY, STAFF_DATABASE } from '../../providers/backoffice/staff-services';
+import { paths } from '../../loyalty/paths';
+import { keyedRecords } from '../../loyalty/records/listing';
+import { parseTokenRecord } from '../../loyalty/records/token';
 
-/** Placeholder until the screen is built: its title bar and an empty content. */
+/**
+ * Sends one title and text to every registered device through the notification relay. The
+ * messaging server key stays on the server: the relay form's `serverkey` goes out empty.
+ */
 @Component({
   selector: 'page-sendnotificationtoall',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>sendnotificationtoall</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonButton],
+  templateUrl: 'sendnotificationtoall.page.html',
 })
-export class SendnotificationtoallPage {}
+export class SendnotificationtoallPage {
+  private readonly backoffice = inject(BackofficeSession);
+  private readonly db = inject(STAFF_DATABASE);
+  private readonly relay = inject(RELAY);
+
+  title = '';
+  message = '';
+
+  /** "ADD": every device token in key order, one relay request; the fields keep their texts. */
+  async sendpushnotification(): Promise<void> {
+    const title = text(this.title);
+    const message = text(this.message);
+    let tokens: string[];
+    try {
+      const snapshot = await this.db.ref(paths.tokens()).once();
+      tokens = keyedRecords(snapshot, parseTokenRecord).map(({ record }) => record.token);
+    } catch (error) {
+      console.error('broadcast: the device tokens could not be read; nothing was sent', error);
+      return;
+    }
+    if (tokens.length === 0) return;
+    try {
+      const token = this.backoffice.merchantToken;
+      if (!token) throw new Error('the merchant session has ended');
+      const report = await this.relay.sendNotification({ tokens, title, message }, token);
+      console.info(`broadcast: ${report.sent} sent, ${report.expired} expired, ${report.failed} failed, ${report.invalid} invalid`);
+    } catch (error) {
+      console.error('broadcast: the relay did not take the message', error);
+    }
+  }
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}

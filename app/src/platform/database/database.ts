@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import type { Database } from '@velmora/client';
 
-/** The loyalty database: one connection for the run, authenticated as the signed-in guest or staff. */
+/** The guest's loyalty database connection for the run (the back office uses `STAFF_DATABASE`). */
 export const LOYALTY_DATABASE = new InjectionToken<Database>('LOYALTY_DATABASE');
 
 /**

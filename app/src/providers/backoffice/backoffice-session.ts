@@ -1,14 +1,16 @@
 import { Injectable } from '@angular/core';
-import type { AdminSession, MerchantSession, Unsubscribe } from '@velmora/client';
+import type { AdminSession, MerchantSession, StaffSession, TokenProvider, Unsubscribe } from '@velmora/client';
 
 /**
  * The back office's run state: the two sign-in flags the navigation guards read, and the staff
  * sessions behind them. Held in memory only, so every start begins signed out of the back office.
- * Sign-in screens call `merchantSignedIn` / `adminSignedIn`, which set the flags and hand the
- * session's token to the loyalty database connection.
+ * Sign-in screens call `merchantSignedIn` / `adminSignedIn`, which set the flags. The staff
+ * sessions are the credentials of the back office's own database connection (`STAFF_DATABASE`);
+ * the guest's connection never sees them, so a merchant signing in on a guest's phone leaves the
+ * guest's session and live subscriptions alone.
  */
 @Injectable({ providedIn: 'root' })
-export class BackofficeSession {
+export class BackofficeSession implements TokenProvider {
   /** True once a merchant signed in during this run; nothing resets it. */
   merchantsignedin = false;
   /** True once the administrator signed in during this run; nothing resets it. */
@@ -16,14 +18,17 @@ export class BackofficeSession {
   merchantSession: MerchantSession | null = null;
   adminSession: AdminSession | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly sessionWatches = new Map<StaffSession, Unsubscribe>();
 
   merchantSignedIn(session: MerchantSession): void {
+    this.replace(this.merchantSession, session);
     this.merchantSession = session;
     this.merchantsignedin = true;
     this.changed();
   }
 
   adminSignedIn(session: AdminSession): void {
+    this.replace(this.adminSession, session);
     this.adminSession = session;
     this.adminsignedin = true;
     this.changed();
@@ -34,10 +39,35 @@ export class BackofficeSession {
     return this.merchantSession?.token ?? this.adminSession?.token ?? null;
   }
 
-  /** Hears every change of the staff sessions. */
-  onChange(listener: () => void): Unsubscribe {
+  /** The merchant session's token for the file store and the relay, or null once it has ended. */
+  get merchantToken(): string | null {
+    return this.merchantSession?.token ?? null;
+  }
+
+  // The staff database connection's credentials.
+
+  getToken(): string | null {
+    return this.staffToken;
+  }
+
+  /** Hears every change of the staff sessions, an ended (refused) session included. */
+  onTokenChange(listener: () => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The server refused the token it was given: that session is over. */
+  tokenRejected(): void {
+    (this.merchantSession ?? this.adminSession)?.tokenRejected?.();
+  }
+
+  private replace(previous: StaffSession | null, next: StaffSession): void {
+    if (previous) {
+      this.sessionWatches.get(previous)?.();
+      this.sessionWatches.delete(previous);
+    }
+    const stop = next.onTokenChange?.(() => this.changed());
+    if (stop) this.sessionWatches.set(next, stop);
   }
 
   private changed(): void {
