@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import {
   ErrorCode,
   isJsonObject,
@@ -13,11 +12,13 @@ import type { Caller } from '../caller.js';
 import { compileRules, governingRule, type CompiledRule } from '../rules/match.js';
 import type { NamespaceDefinition, QueryVerdict, ReadVerdict, Rule } from '../rules/types.js';
 import type { Sql, SqlExecutor } from '../storage/sql.js';
+import { CHANGES_CHANNEL, changePayload, createAnnouncer } from './announcer.js';
+import { ensureIndexes } from './indexes.js';
 import { createPushKeys } from './push-floor.js';
-import { fieldLiteral, insertRecordStatement, queryFolder, readValue, writeValue, type Layout } from './rows.js';
+import { insertRecordStatement, queryFolder, readValue, writeValue, type Layout } from './rows.js';
 import { asTreeError, TreeError } from './tree-error.js';
 
-export const CHANGES_CHANNEL = 'tree_changes';
+export { CHANGES_CHANNEL } from './announcer.js';
 
 /** Reads without rules; a delivery round hands subscribers a memoised one so 1,000 of them cost one query. */
 export type RawReader = (segments: string[], query?: Query) => Promise<JsonValue | null>;
@@ -75,21 +76,6 @@ function parseTreePath(path: string): string[] {
 }
 
 const denied = (path: string) => new TreeError(ErrorCode.PermissionDenied, `permission denied at "${path || '/'}"`);
-
-/** Index names must be identifiers; field names are keys and may hold any character. */
-function indexName(prefix: string, ...parts: string[]): string {
-  const readable = parts.join('_').replace(/[^A-Za-z0-9_]/g, '_').slice(0, 40);
-  const hash = createHash('sha256').update(parts.join('\u0000')).digest('hex').slice(0, 8);
-  return `${prefix}_${readable}_${hash}`.toLowerCase();
-}
-
-/** The parent paths a folder pattern stands for, as a regular expression over `parent`. */
-function folderRegex(pattern: string): string {
-  const segments = pattern.split('/').filter(Boolean);
-  return `^${segments.map((s) => (s.startsWith('$') ? '[^/]+' : s.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&'))).join('/')}$`;
-}
-
-const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
 export interface TreeStoreOptions {
   now?: () => number;
@@ -325,63 +311,4 @@ function projectMatches(result: JsonValue | null, verdict: Exclude<QueryVerdict,
     if (shown !== null) out[key] = shown;
   }
   return Object.keys(out).length ? out : null;
-}
-
-/**
- * Sends change announcements after their commits, many in one statement. PostgreSQL serialises
- * the commits of transactions that NOTIFY, which would make concurrent writers queue for the
- * disk one by one; announcing outside the write keeps their commits grouped.
- */
-function createAnnouncer(sql: Sql): (payload: string) => Promise<void> {
-  let batch: { payloads: string[]; done: Promise<void> } | null = null;
-  return (payload) => {
-    if (!batch) {
-      const current: { payloads: string[]; done: Promise<void> } = { payloads: [], done: Promise.resolve() };
-      current.done = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-        batch = null;
-        await sql.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS t(payload)', [CHANGES_CHANNEL, current.payloads]);
-      });
-      batch = current;
-    }
-    batch.payloads.push(payload);
-    return batch.done;
-  };
-}
-
-// NOTIFY payloads are capped at 8000 bytes: a write touching many paths is announced as their common folder.
-function changePayload(ns: string, paths: string[][]): string {
-  const payload = JSON.stringify({ n: ns, p: paths.map(joinPath) });
-  if (payload.length <= 7000) return payload;
-  let common = paths[0] ?? [];
-  for (const p of paths) {
-    let i = 0;
-    while (i < common.length && i < p.length && common[i] === p[i]) i++;
-    common = common.slice(0, i);
-  }
-  return JSON.stringify({ n: ns, p: [joinPath(common.slice(0, 8))] });
-}
-
-async function ensureIndexes(sql: Sql, definitions: readonly NamespaceDefinition[]): Promise<void> {
-  const fields = new Set(definitions.flatMap((d) => d.indexedFields));
-  const statements: string[] = [];
-  for (const field of fields) {
-    const f = fieldLiteral(field);
-    // (ns, parent, type, text) serves equal-to and start-at on texts by range, and narrows numbers and booleans to their type.
-    statements.push(
-      `CREATE INDEX IF NOT EXISTS ${indexName('tree_f', field)} ON tree_rows (ns, parent, jsonb_typeof(value->${f}), ((value->>${f}) COLLATE "C"))`,
-    );
-  }
-  for (const definition of definitions)
-    for (const guard of definition.unique) {
-      const f = fieldLiteral(guard.field);
-      statements.push(
-        `CREATE UNIQUE INDEX IF NOT EXISTS ${indexName('tree_u', definition.name, guard.folder, guard.field)}
-         ON tree_rows (ns, parent, (value->${f}))
-         WHERE ns = ${sqlText(definition.name)} AND parent ~ ${sqlText(folderRegex(guard.folder))} AND (value->>${f}) <> ''`,
-      );
-    }
-  await sql.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock($1)', [7_310_443]);
-    for (const statement of statements) await tx.query(statement);
-  });
 }
