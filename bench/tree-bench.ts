@@ -1,5 +1,6 @@
 /**
- * Tree database benchmark (not a test): run with `npx tsx bench/tree-bench.ts [pglite|postgres]`.
+ * Tree database benchmark (not a test): `node --conditions=velmora-source --import tsx bench/tree-bench.ts [pglite|postgres]`
+ * (the condition runs the protocol from its sources; plain `npx tsx` needs `npm run build -w protocol` first).
  * Every figure is measured against a baseline in the same run, on the same machine and database.
  *
  * 1. Acknowledged pushes per second with 50 concurrent socket clients, against raw INSERTs of the

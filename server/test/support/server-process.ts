@@ -18,7 +18,8 @@ export interface ServerProcess {
 
 /** Starts `src/server.ts` as a child process on a free port and waits for its "listening on" line. */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  // The protocol's sources, not its build, so a checkout without protocol/dist runs too.
+  const child = spawn(process.execPath, ['--conditions=velmora-source', '--import', 'tsx', 'src/server.ts'], {
     cwd: SERVER_DIR,
     env: { PATH: process.env.PATH, HOME: process.env.HOME, SERVICE_TOKEN: TEST_SERVICE_TOKEN, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -92,7 +92,7 @@ describe('export and import CLI', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const run = promisify(execFile);
   const cli = (...args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], { cwd: join(import.meta.dirname, '../..'), env: { PATH: process.env.PATH, DATA_DIR: dir } });
+    run(process.execPath, ['--conditions=velmora-source', '--import', 'tsx', 'src/cli.ts', ...args], { cwd: join(import.meta.dirname, '../..'), env: { PATH: process.env.PATH, DATA_DIR: dir } });
 
   it('round-trips a namespace through a file and refuses input that is not one object', async () => {
     const seed = { offers: { M1: { o1: { title: 'Happy hour', validtill: '2027-01-01' } } }, admin: { username: 'boss', password: 'x' } };
