@@ -1,0 +1,129 @@
+// Live rates in Chromium: the main-thread time of a clock tick with 500 price rows, style and layout
+// included, on the real stack (backend, ordering stand-in, production app build).
+//
+// The bar database gets one category of 500 drinks, the phone screen shows them, and after every
+// count the screen shows, the page's main-thread time so far is sampled (Chrome's performance
+// metrics). Each second's share is then grouped by what its count asked for: a move (count ending
+// in 0), a settle (ending in 5) or nothing. The seconds with nothing to do are the baseline of the
+// same run (the count on screen, the sampling itself); a tick costs its group's median minus the
+// baseline's, compared with the 16 ms frame budget. The CPU is slowed fourfold by default, roughly
+// a mid-range phone.
+//
+// Run (from the repository root, after the app is built):
+//   npx tsx --tsconfig app/tsconfig.json bench/liverates-browser-bench.ts [--screen phone|tv] [--seconds 40] [--cpu-slowdown 4] [--app-dir app/www]
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { WriteValue } from '@velmora/protocol';
+import { createRestBarStore } from '../ordering/src/bar-store.js';
+import { startAppServer } from '../scripts/lib/app-server.mjs';
+import { appBuildDir } from '../scripts/lib/paths.mjs';
+import { launchBrowser, openPhone } from '../e2e/support/browser.js';
+import { builtSettings, startStack } from '../e2e/support/stack.js';
+
+const ROWS = 500;
+const FRAME_BUDGET_MS = 16;
+
+function option(name: string, fallback: string): string {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
+}
+
+const seconds = Number(option('seconds', '40'));
+const tv = option('screen', 'phone') === 'tv';
+const slowdown = Number(option('cpu-slowdown', '4'));
+const appDir = resolve(option('app-dir', appBuildDir));
+
+/** `ROWS` drinks on `day` over `categories` categories, a tenth "Static", half of the rest on their base price. */
+function menu(day: string, categories: number): Record<string, WriteValue> {
+  const result: Record<string, WriteValue> = {};
+  for (let c = 0; c < categories; c++) {
+    const baritems: Record<string, WriteValue> = {};
+    for (let i = 0; i < ROWS / categories; i++) {
+      baritems[`i${String(i).padStart(3, '0')}`] = {
+        itemname: `Drink ${c}-${i}`,
+        price: 100 + (i % 400),
+        manage_stock: 'No',
+        pricing: i % 10 === 0 ? 'Static' : 'Floating',
+        daily_stock: { [day]: { per_change: { 0: i % 2 }, temp_change: 1, color: i % 2 ? 'red' : 'green' } },
+      };
+    }
+    result[`c${String(c).padStart(2, '0')}`] = { public_display: 'yes', categoryname: `Bench ${c}`, photo: '', baritems };
+  }
+  return result;
+}
+
+/** Resolves with the next count the screen shows (no polling: a mutation observer waits for it). */
+function nextCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolveCount) => {
+        const body = document.querySelector('[data-testid="rates"]');
+        if (!body) throw new Error('no live rates body on the page');
+        new MutationObserver((_records, observer) => {
+          observer.disconnect();
+          resolveCount(Number(body.getAttribute('data-second')));
+        }).observe(body, { attributes: true, attributeFilter: ['data-second'] });
+      }),
+  );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)];
+}
+
+const stack = await startStack();
+const app = await startAppServer({
+  root: appDir,
+  addresses: { [builtSettings.backendHost]: new URL(stack.backendUrl).host, [builtSettings.orderingHost]: new URL(stack.orderingUrl).host },
+});
+const browser = await launchBrowser();
+try {
+  const store = createRestBarStore({ backendUrl: stack.backendUrl, serviceToken: stack.serviceToken });
+  const day = await store.get('Current_day');
+  if (typeof day !== 'string' && typeof day !== 'number') throw new Error('the stand-in holds no Current_day');
+  await store.set('BarCategory', menu(String(day), tv ? 10 : 1));
+
+  const { page, context } = await openPhone(browser, `${app.url}#/${tv ? 'bartvscreen1' : 'liverates'}`);
+  await page.waitForFunction((rows) => document.querySelectorAll('[data-testid="price-row"]').length === rows, ROWS, { timeout: 60_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  const METRICS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'TaskOtherDuration'] as const;
+  type Sample = Record<(typeof METRICS)[number], number>;
+  const sample = async (): Promise<Sample> => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+    return Object.fromEntries(METRICS.map((name) => [name, value(name)])) as Sample;
+  };
+
+  const groups: Record<'move' | 'settle' | 'none', Sample[]> = { move: [], settle: [], none: [] };
+  let previous = await nextCount(page);
+  let before = await sample();
+  for (let i = 0; i < seconds; i++) {
+    const count = await nextCount(page);
+    const now = await sample();
+    const delta = Object.fromEntries(METRICS.map((name) => [name, now[name] - before[name]])) as Sample;
+    // A skipped count would put two seconds' work into one sample.
+    if (count === previous + 1) groups[count % 10 === 0 ? 'move' : count % 5 === 0 ? 'settle' : 'none'].push(delta);
+    previous = count;
+    before = now;
+  }
+  await context.close();
+
+  const ms = (value: number) => `${value.toFixed(2)} ms`;
+  const medianOf = (kind: keyof typeof groups, name: (typeof METRICS)[number]) => median(groups[kind].map((delta) => delta[name]));
+  console.log(`\n${tv ? 'Bartvscreen1Page (10 lines of 50 cards)' : 'LiveratesPage (one category of 500 rows)'} in Chromium: ${ROWS} price rows, CPU slowed ${slowdown}x, ${seconds} seconds sampled`);
+  for (const kind of ['move', 'settle', 'none'] as const) {
+    const parts = METRICS.map((name) => `${name.replace('Duration', '')} ${ms(medianOf(kind, name))}`).join(', ');
+    console.log(`  ${kind === 'none' ? 'nothing (baseline)' : kind} x${groups[kind].length}, main-thread time per second, medians: ${parts}`);
+  }
+  for (const kind of ['move', 'settle'] as const) {
+    const tick = medianOf(kind, 'TaskDuration') - medianOf('none', 'TaskDuration');
+    console.log(`  ${kind}: ${ms(tick)} over the baseline; / 16 ms frame budget: ${(tick / FRAME_BUDGET_MS).toFixed(3)} (goal under ${(2 / FRAME_BUDGET_MS).toFixed(3)})`);
+  }
+} finally {
+  await browser.close();
+  await app.close();
+  await stack.stop();
+}
