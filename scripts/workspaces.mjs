@@ -26,36 +26,23 @@ function run(command, args, cwd) {
   });
 }
 
-/**
- * Why a workspace cannot run the script yet, or undefined when it can. A workspace that is still
- * being laid out (its `tsc -p .` has no tsconfig.json) is reported, not silently passed.
- */
-function notReady(dir, command) {
-  if (/\btsc\b.*-p \.(\s|$)/.test(command) && !existsSync(join(dir, 'tsconfig.json'))) return 'no tsconfig.json yet';
-  return undefined;
-}
-
 const results = [];
 for (const workspace of root.workspaces) {
   const dir = join(repoRoot, workspace);
   const manifestPath = join(dir, 'package.json');
-  if (!existsSync(manifestPath)) continue;
+  if (!existsSync(manifestPath)) {
+    results.push({ workspace, status: 'FAILED: listed as a workspace but has no package.json' });
+    continue;
+  }
   const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-  const command = manifest.scripts?.[script];
-  if (!command) continue;
-
-  const reason = notReady(dir, command);
-  if (reason) {
-    console.warn(`\n!! ${workspace}: "${script}" not run: ${reason}`);
-    results.push({ workspace, status: `NOT RUN (${reason})` });
+  if (!manifest.scripts?.[script]) {
+    results.push({ workspace, status: `no "${script}" script` });
     continue;
   }
 
-  // A workspace whose test files have not landed yet is not a failure of the run.
-  const extra = /^vitest run\b/.test(command) ? ['--', '--passWithNoTests'] : [];
   console.log(`\n== ${workspace}: npm run ${script}`);
   const started = Date.now();
-  const code = await run('npm', ['run', script, ...extra], dir);
+  const code = await run('npm', ['run', script], dir);
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   results.push({ workspace, status: code === 0 ? `ok (${seconds} s)` : `FAILED with exit code ${code} (${seconds} s)` });
 }
