@@ -125,7 +125,8 @@ describe.each(ENGINES)('durability on $name', (engine) => {
     const missing = [...acked.keys()].filter((key) => stored[key]?.seq !== acked.get(key));
     expect(missing, proc.output()).toEqual([]);
     reader.close();
-    await proc.stop();
+    // SIGTERM is a clean shutdown.
+    expect(await proc.stop()).toBe(0);
   });
 });
 
