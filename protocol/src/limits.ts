@@ -8,6 +8,8 @@ export const Limits = {
   maxValueDepth: 32,
   /** Path segments in one path. */
   maxPathSegments: 32,
+  /** A whole path, in UTF-8 bytes (paths are index keys on the server; longer ones are invalid_path). */
+  maxPathBytes: 2000,
   /** Live subscriptions per connection. */
   maxSubscriptionsPerConnection: 1000,
 } as const;

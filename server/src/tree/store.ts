@@ -2,6 +2,7 @@ import {
   ErrorCode,
   isJsonObject,
   joinPath,
+  Limits,
   normaliseWriteValue,
   parsePath,
   type JsonObject,
@@ -68,10 +69,10 @@ interface PlannedWrite {
 }
 
 // Paths are primary keys: B-tree entries must stay well under PostgreSQL's 2704-byte limit.
-const MAX_PATH_BYTES = 2000;
 function parseTreePath(path: string): string[] {
   const segments = parsePath(path);
-  if (Buffer.byteLength(joinPath(segments)) > MAX_PATH_BYTES) throw new TreeError(ErrorCode.InvalidPath, `a path may be at most ${MAX_PATH_BYTES} bytes`);
+  if (Buffer.byteLength(joinPath(segments)) > Limits.maxPathBytes)
+    throw new TreeError(ErrorCode.InvalidPath, `a path may be at most ${Limits.maxPathBytes} bytes`);
   return segments;
 }
 
