@@ -49,6 +49,37 @@ for (let i = 0; i < count; i++) {
 }
 `;
 
+const PUSHER_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require('ws');
+const { url, token, clients, perClient } = workerData;
+const entry = eval(workerData.entry);
+function connect() {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    const pending = new Map();
+    let next = 1;
+    const request = (frame) => new Promise((res) => { const id = next++; pending.set(id, res); ws.send(JSON.stringify({ ...frame, id })); });
+    ws.on('message', (data) => { const f = JSON.parse(data.toString()); if (typeof f.id === 'number') { pending.get(f.id)?.(f); pending.delete(f.id); } });
+    ws.once('open', async () => { await request({ t: 'auth', token }); resolve({ request, ws }); });
+    ws.once('error', reject);
+  });
+}
+(async () => {
+  const sockets = await Promise.all(Array.from({ length: clients }, connect));
+  const start = performance.now();
+  await Promise.all(sockets.map(async (s, c) => {
+    for (let i = 0; i < perClient; i++) {
+      const a = await s.request({ t: 'push', path: 'BenchPush', value: entry(c, i) });
+      if (a.t !== 'ok') throw new Error('push failed: ' + JSON.stringify(a));
+    }
+  }));
+  const rate = (clients * perClient) / ((performance.now() - start) / 1000);
+  for (const s of sockets) s.ws.close();
+  parentPort.postMessage({ rate });
+})().catch((e) => parentPort.postMessage({ error: String(e) }));
+`;
+
 interface Socket {
   request(frame: Record<string, unknown>): Promise<Record<string, unknown>>;
   close(): void;
@@ -118,18 +149,16 @@ async function run(engine: 'pglite' | 'postgres'): Promise<string[]> {
 
   // 1. Pushes
   const raw = await rawInsertRate(ctx.sql);
-  const pushers = await Promise.all(Array.from({ length: CLIENTS }, () => connect(url('bar'), SERVICE_TOKEN)));
-  const start = performance.now();
-  await Promise.all(
-    pushers.map(async (socket, c) => {
-      for (let i = 0; i < PUSHES_PER_CLIENT; i++) {
-        const answer = await socket.request({ t: 'push', path: 'BenchPush', value: entry(c, i) });
-        if (answer.t !== 'ok') throw new Error(`push failed: ${JSON.stringify(answer)}`);
-      }
-    }),
-  );
-  const pushed = (CLIENTS * PUSHES_PER_CLIENT) / ((performance.now() - start) / 1000);
-  for (const s of pushers) s.close();
+  // The pushing clients run in a worker thread: the server's thread does only the server's work.
+  const pushed = await new Promise<number>((resolve, reject) => {
+    const worker = new Worker(PUSHER_WORKER, { eval: true, workerData: { url: url('bar'), token: SERVICE_TOKEN, clients: CLIENTS, perClient: PUSHES_PER_CLIENT, entry: entry.toString() } });
+    worker.once('message', (m: { rate?: number; error?: string }) => {
+      void worker.terminate();
+      if (m.error) reject(new Error(m.error));
+      else resolve(m.rate!);
+    });
+    worker.once('error', reject);
+  });
   lines.push(`- acknowledged pushes, ${CLIENTS} clients: ${pushed.toFixed(0)}/s; raw INSERTs: ${raw.toFixed(0)}/s; ratio ${(pushed / raw).toFixed(2)} (goal ≥ 0.5)`);
 
   // 2. Equal-to query, 20 of 100,000
