@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { WriteValue } from '@velmora/client';
 import { settings } from '../../settings/settings';
 import { createPage, settle } from '../../testing/page-harness';
+import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
 import { pointsText } from './history-entry';
 import { PointshistoryPage } from './pointshistory.page';
 
@@ -80,6 +81,21 @@ describe('PointshistoryPage: the list', () => {
     expect(page.ifempty).toBe(true);
     expect(fakes.loading.isOpen).toBe(false);
     expect(fakes.toast.shown).toEqual([]);
+  });
+});
+
+describe('PointshistoryPage: a read that never answers', () => {
+  it('closes "Loading History" at the deadline and shows an empty list', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const built = await history({ '-k1': credit(40) }, (fakes) => vi.spyOn(fakes.db, 'read').mockReturnValue(new Promise(() => {})));
+      expect(built.fakes.loading.isOpen).toBe(true);
+      await vi.advanceTimersByTimeAsync(ANSWER_DEADLINE_MS);
+      expect(built.fakes.loading.isOpen).toBe(false);
+      expect(built.page.pointshistory).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { Navigation } from '../../platform/navigation/navigation';
 import { queries } from '../../loyalty/queries';
 import { keyedRecords } from '../../loyalty/records/listing';
 import { parseTransactionRecord } from '../../loyalty/records/transaction';
+import { within } from '../loyalty/deadline';
 import { historyEntry, isCredit, pointsText, type HistoryEntry } from './history-entry';
 
 /**
@@ -40,7 +41,7 @@ export class PointshistoryPage implements OnInit {
     this.pointshistory = [];
     const overlay = await this.loading.show('Loading History');
     try {
-      const snapshot = await queries.transactionsOfCustomer(this.db, this.global.merchantid, this.global.phoneno).once();
+      const snapshot = await within(queries.transactionsOfCustomer(this.db, this.global.merchantid, this.global.phoneno).once(), 'history read');
       // Key order is creation order; reversed, the newest entry comes first.
       this.pointshistory = keyedRecords(snapshot, parseTransactionRecord).map(historyEntry).reverse();
       this.ifempty = this.pointshistory.length === 0;

@@ -10,6 +10,7 @@ import { isoDateText } from '../../loyalty/ledger/date-text';
 import { queries } from '../../loyalty/queries';
 import { parseVoucherRecord, type VoucherRecord } from '../../loyalty/records/content';
 import { keyedRecords } from '../../loyalty/records/listing';
+import { within } from '../loyalty/deadline';
 import { cheapestFirst } from './catalogue-order';
 
 /** The voucher catalogue: the merchant's current common vouchers, cheapest first, read once. */
@@ -41,7 +42,7 @@ export class RedeemPage implements OnInit {
     const overlay = await this.loading.show('Loading Vouchers');
     try {
       const today = isoDateText(new Date());
-      const snapshot = await queries.currentVouchers(this.db, this.global.merchantid, today).once();
+      const snapshot = await within(queries.currentVouchers(this.db, this.global.merchantid, today).once(), 'catalogue read');
       this.vouchers = cheapestFirst(keyedRecords(snapshot, parseVoucherRecord).map((voucher) => voucher.record));
       this.ifempty = this.vouchers.length === 0;
     } catch (error) {

@@ -4,6 +4,7 @@ import { BarcodeScanner } from '../../platform/scanner/scanner';
 import { FakeBarcodeScanner } from '../../platform/scanner/scanner.fake';
 import { settings } from '../../settings/settings';
 import { createPage, settle } from '../../testing/page-harness';
+import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
 import { SCAN_LINES, ScanqrPage } from './scanqr.page';
 
 const MERCHANT = settings.merchantId;
@@ -108,6 +109,21 @@ describe('ScanqrPage: bill codes that are refused', () => {
     await (await scan(s, billCode())).done;
     expect(result(s)).toEqual({ showmsg: SCAN_LINES.checkFailed, txtcolor: 'red', showprocessing: false });
     expect(s.fakes.db.writes).toEqual([]);
+  });
+
+  it.each([
+    ['the verification request', (s: Screen) => vi.spyOn(s.fakes.http, 'postForm').mockReturnValue(new Promise(() => {})), SCAN_LINES.verificationFailed],
+    ['the duplicate check', (s: Screen) => vi.spyOn(s.fakes.db, 'read').mockReturnValue(new Promise(() => {})), SCAN_LINES.checkFailed],
+  ])('%s never answering does not leave the picture up: the guest is told to scan again', async (_name, hang, line) => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const s = screen();
+    hang(s);
+    const pressed = await scan(s, billCode());
+    expect(s.page.showprocessing).toBe(true);
+    await vi.advanceTimersByTimeAsync(ANSWER_DEADLINE_MS);
+    await pressed.done;
+    expect(result(s)).toEqual({ showmsg: line, txtcolor: 'red', showprocessing: false });
+    expect(s.fakes.alerts.shown).toEqual([]);
   });
 
   it('a scanner that fails or is closed leaves the line empty and asks nothing', async () => {

@@ -11,6 +11,7 @@ import { billCredit } from '../../loyalty/ledger/entries';
 import { paths } from '../../loyalty/paths';
 import { queries } from '../../loyalty/queries';
 import type { Copied } from '../../loyalty/records/record-error';
+import { within } from '../loyalty/deadline';
 import { readBillCode } from './bill-code';
 
 /** Back camera, torch button (off), QR and PDF417, result held 100 ms, portrait, beep. */
@@ -177,16 +178,17 @@ export class ScanqrPage {
   /** POST /verifyBill on the ordering system: "true" and nothing else means the bill is real. */
   private async verifybill(bill: ScannedBill): Promise<boolean> {
     const url = `${settings.cloudFunctionsBase.replace(/\/+$/, '')}/verifyBill`;
-    const answer = await this.http.postForm(url, [
+    const request = this.http.postForm(url, [
       ['pushkey', String(bill.pushkey)],
       ['billno', String(bill.billno)],
     ]);
+    const answer = await within(request, 'bill verification');
     return answer.body === 'true';
   }
 
   /** Whether any ledger entry holds this bill number (exactly as the code held it). */
   private async isbillcredited(bill: ScannedBill): Promise<boolean> {
-    return (await queries.transactionsOfBill(this.db, this.global.merchantid, bill.billno).once()).exists();
+    return (await within(queries.transactionsOfBill(this.db, this.global.merchantid, bill.billno).once(), 'duplicate bill check')).exists();
   }
 
   private creditFailureLine(error: unknown): string {

@@ -5,6 +5,7 @@ import { settings } from '../../settings/settings';
 import { FakeDatabase } from '../../testing/fake-database';
 import { createPage, settle } from '../../testing/page-harness';
 import { readCustomerBalance } from '../loyalty/customer-balance';
+import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
 import { REDEEM_TOASTS, VoucherdetailPage } from './voucherdetail.page';
 
 const MERCHANT = settings.merchantId;
@@ -119,6 +120,21 @@ describe('VoucherdetailPage: the debit', () => {
     await redeem(detail({ db, codes: ['BBBBBBBB'] }));
     expect(db.writes.map((w) => (w.value as { redeemcode: string }).redeemcode)).toEqual(['AAAAAAAA', 'BBBBBBBB']);
     expect(await balance(db)).toBe(400);
+  });
+
+  it('a balance read that never answers (offline) closes the overlay at the deadline and writes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const db = ledger(100);
+    vi.spyOn(db, 'read').mockReturnValue(new Promise(() => {}));
+    const built = detail({ db });
+    const pressed = built.page.redeemvoucher();
+    await settle();
+    expect(built.fakes.loading.isOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(ANSWER_DEADLINE_MS);
+    await pressed;
+    expect(built.fakes.loading.isOpen).toBe(false);
+    expect(built.fakes.toast.messages).toEqual([REDEEM_TOASTS.balanceFailed]);
+    expect(db.writes).toEqual([]);
   });
 
   it.each([
