@@ -10,7 +10,7 @@
 // a mid-range phone.
 //
 // Run (from the repository root, after the app is built):
-//   npx tsx --tsconfig app/tsconfig.json bench/liverates-browser-bench.ts [--screen phone|tv] [--seconds 40] [--cpu-slowdown 4] [--app-dir app/www]
+//   npx tsx --tsconfig app/tsconfig.json bench/liverates-browser-bench.ts [--screen phone|tv] [--rows 500] [--seconds 40] [--cpu-slowdown 4] [--app-dir app/www]
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { WriteValue } from '@velmora/protocol';
@@ -20,7 +20,6 @@ import { appBuildDir } from '../scripts/lib/paths.mjs';
 import { launchBrowser, openPhone } from '../e2e/support/browser.js';
 import { builtSettings, startStack } from '../e2e/support/stack.js';
 
-const ROWS = 500;
 const FRAME_BUDGET_MS = 16;
 
 function option(name: string, fallback: string): string {
@@ -28,6 +27,7 @@ function option(name: string, fallback: string): string {
   return index >= 0 && process.argv[index + 1] ? process.argv[index + 1] : fallback;
 }
 
+const ROWS = Number(option('rows', '500'));
 const seconds = Number(option('seconds', '40'));
 const tv = option('screen', 'phone') === 'tv';
 const slowdown = Number(option('cpu-slowdown', '4'));
@@ -113,7 +113,7 @@ try {
 
   const ms = (value: number) => `${value.toFixed(2)} ms`;
   const medianOf = (kind: keyof typeof groups, name: (typeof METRICS)[number]) => median(groups[kind].map((delta) => delta[name]));
-  console.log(`\n${tv ? 'Bartvscreen1Page (10 lines of 50 cards)' : 'LiveratesPage (one category of 500 rows)'} in Chromium: ${ROWS} price rows, CPU slowed ${slowdown}x, ${seconds} seconds sampled`);
+  console.log(`\n${tv ? `Bartvscreen1Page (10 lines of ${ROWS / 10} cards)` : `LiveratesPage (one category of ${ROWS} rows)`} in Chromium: ${ROWS} price rows, CPU slowed ${slowdown}x, ${seconds} seconds sampled`);
   for (const kind of ['move', 'settle', 'none'] as const) {
     const parts = METRICS.map((name) => `${name.replace('Duration', '')} ${ms(medianOf(kind, name))}`).join(', ');
     console.log(`  ${kind === 'none' ? 'nothing (baseline)' : kind} x${groups[kind].length}, main-thread time per second, medians: ${parts}`);
