@@ -21,6 +21,8 @@ export class AdminloginPage {
 
   username = '';
   password = '';
+  /** Set by the first success: a second answer must not open a second home screen. */
+  private signedIn = false;
 
   /** "LOGIN": empty fields are reported without asking the server. */
   async adminloginfn(): Promise<void> {
@@ -43,6 +45,8 @@ export class AdminloginPage {
       return;
     }
     this.backoffice.adminSignedIn(result.session);
+    if (this.signedIn) return;
+    this.signedIn = true;
     await openInPlaceOfSignIn(this.navigation, 'AdminhomePage');
   }
 }

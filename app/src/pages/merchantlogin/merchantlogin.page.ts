@@ -26,6 +26,8 @@ export class MerchantloginPage {
 
   merchantid = this.global.merchantid;
   password = '';
+  /** Set by the first success: a second answer must not open a second home screen. */
+  private signedIn = false;
 
   /** "LOGIN": empty fields and another merchant's id are refused before any request. */
   async merchantloginfn(): Promise<void> {
@@ -52,6 +54,8 @@ export class MerchantloginPage {
       return;
     }
     this.backoffice.merchantSignedIn(result.session);
+    if (this.signedIn) return;
+    this.signedIn = true;
     await openInPlaceOfSignIn(this.navigation, 'MerchanthomePage');
   }
 }
