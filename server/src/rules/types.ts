@@ -1,5 +1,7 @@
 import type { JsonValue, Query } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
+import type { Migration } from '../storage/migrations.js';
+import type { SqlExecutor } from '../storage/sql.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -12,6 +14,18 @@ export interface RuleContext {
   path: string;
   /** Reads the tree inside the same transaction, without rules (a rule may look anywhere). */
   read(path: string): Promise<JsonValue | null>;
+  /**
+   * Queries a folder inside the same transaction, without rules (a balance summed by the rule
+   * itself). Named apart from `query`, which a query rule's context holds as the query asked.
+   */
+  select(path: string, query: Query): Promise<JsonValue | null>;
+  /**
+   * The request's SQL executor: the write's own transaction for writes, so that a lock a rule
+   * takes (pg_advisory_xact_lock) or bookkeeping it keeps in a table of its own commits or rolls
+   * back with the write; the plain connection for reads. Like `read`, using it sends a push down
+   * the transactional path.
+   */
+  sql: SqlExecutor;
 }
 
 export interface ReadContext extends RuleContext {
@@ -28,6 +42,11 @@ export interface WriteContext extends RuleContext {
   oldValue: JsonValue | null;
   /** The value at `path` after the write, null for a removal. */
   newValue: JsonValue | null;
+  /**
+   * Every write of the same request (the children of one update; a set or push is one write),
+   * so that a rule can ask for two fields to change together. Each write is still judged alone.
+   */
+  operation: readonly { path: string; value: JsonValue | null }[];
 }
 
 /** A read may be allowed with only part of the value shown: return the visible part (null hides all). */
@@ -71,4 +90,6 @@ export interface NamespaceDefinition {
   indexedFields: readonly string[];
   unique: readonly UniqueGuard[];
   rules: readonly Rule[];
+  /** Tables the rules keep bookkeeping in, migrated when the store opens (own id prefix per namespace). */
+  migrations?: readonly Migration[];
 }

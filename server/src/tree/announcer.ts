@@ -9,19 +9,32 @@ export const CHANGES_CHANNEL = 'tree_changes';
  * the commits of transactions that NOTIFY, which would make concurrent writers queue for the
  * disk one by one; announcing outside the write keeps their commits grouped.
  */
-export function createAnnouncer(sql: Sql): (payload: string) => Promise<void> {
+export interface Announcer {
+  announce(payload: string): Promise<void>;
+  /** Resolves once every announcement made so far has been sent (or has failed). */
+  drain(): Promise<void>;
+}
+
+export function createAnnouncer(sql: Sql): Announcer {
   let batch: { payloads: string[]; done: Promise<void> } | null = null;
-  return (payload) => {
-    if (!batch) {
-      const current: { payloads: string[]; done: Promise<void> } = { payloads: [], done: Promise.resolve() };
-      current.done = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-        batch = null;
-        await sql.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS t(payload)', [CHANGES_CHANNEL, current.payloads]);
-      });
-      batch = current;
-    }
-    batch.payloads.push(payload);
-    return batch.done;
+  const inFlight = new Set<Promise<void>>();
+  return {
+    announce(payload) {
+      if (!batch) {
+        const current: { payloads: string[]; done: Promise<void> } = { payloads: [], done: Promise.resolve() };
+        current.done = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+          batch = null;
+          await sql.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS t(payload)', [CHANGES_CHANNEL, current.payloads]);
+        });
+        const settled = current.done.catch(() => undefined);
+        inFlight.add(settled);
+        void settled.then(() => inFlight.delete(settled));
+        batch = current;
+      }
+      batch.payloads.push(payload);
+      return batch.done;
+    },
+    drain: async () => void (await Promise.all([...inFlight])),
   };
 }
 

@@ -10,8 +10,9 @@ import {
   type Query,
 } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
-import { compileRules, governingRule, type CompiledRule } from '../rules/match.js';
+import { compilePattern, compileRules, governingRule, type CompiledRule } from '../rules/match.js';
 import type { NamespaceDefinition, QueryVerdict, ReadVerdict, Rule } from '../rules/types.js';
+import { migrate } from '../storage/migrations.js';
 import type { Sql, SqlExecutor } from '../storage/sql.js';
 import { CHANGES_CHANNEL, changePayload, createAnnouncer } from './announcer.js';
 import { ensureIndexes } from './indexes.js';
@@ -99,7 +100,16 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
       },
     });
   }
+  for (const definition of definitions)
+    for (const guard of definition.unique) {
+      // The guard is a unique index over the rows of the folder's children: they must be records.
+      const folder = compilePattern(guard.folder);
+      const depth = namespaces.get(definition.name)!.layout.recordDepth([...folder, '_']);
+      if (folder.length === 0 || depth !== folder.length + 1)
+        throw new Error(`namespace ${definition.name}: unique guard on "${guard.folder}" needs its children at record depth (${folder.length + 1}), not ${depth}`);
+    }
   await ensureIndexes(sql, definitions);
+  for (const definition of definitions) if (definition.migrations?.length) await migrate(sql, definition.migrations);
   const nextPushKey = await createPushKeys(sql, options.now);
 
   const listeners = new Set<(event: ChangeEvent) => void>();
@@ -119,7 +129,8 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     for (const listener of listeners) listener(event);
   });
 
-  const announce = createAnnouncer(sql);
+  const announcer = createAnnouncer(sql);
+  const announce = announcer.announce;
   // A previous run may have died between a commit and its announcement: every subscriber, on
   // every instance, reads its value again once.
   for (const ns of namespaces.keys()) void announce(JSON.stringify({ n: ns, p: [''] })).catch(onError);
@@ -133,15 +144,29 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
   const reader = (ex: SqlExecutor, space: Namespace): RawReader => (segments, query) =>
     query ? queryFolder(ex, space.layout, segments, query) : readValue(ex, space.layout, segments);
 
-  function ruleRead(ex: SqlExecutor, space: Namespace) {
-    return (path: string) => readValue(ex, space.layout, parseTreePath(path));
+  /**
+   * What a rule may use besides its context: tree reads and queries without rules, and the
+   * executor itself, all on `ex`. With `ex` null (a push tried without a transaction) each of
+   * them refuses and marks `attempt`, so the push is tried again inside one.
+   */
+  function ruleTools(ex: SqlExecutor | null, space: Namespace, attempt = { read: false }) {
+    const refuse = () => {
+      attempt.read = true;
+      return Promise.reject(new Error('no transaction open'));
+    };
+    if (!ex) return { read: refuse, select: refuse, sql: { query: refuse } as SqlExecutor };
+    return {
+      read: (path: string) => readValue(ex, space.layout, parseTreePath(path)),
+      select: (path: string, query: Query) => queryFolder(ex, space.layout, parseTreePath(path), query),
+      sql: ex,
+    };
   }
 
   async function guardedGet(caller: Caller, ns: string, path: string, query: Query | undefined, raw?: RawReader): Promise<JsonValue | null> {
     const space = namespace(ns);
     const segments = parseTreePath(path);
     const read = raw ?? reader(sql, space);
-    const base = { caller, path: joinPath(segments), read: ruleRead(sql, space) };
+    const base = { caller, path: joinPath(segments), ...ruleTools(sql, space) };
     if (query) {
       const match = governingRule(space.rules, segments, (r) => !!(r.query ?? r.read));
       if (!match) throw denied(base.path);
@@ -169,7 +194,7 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     try {
       if (!(await commitFreshRecord(caller, space, writes)))
         await sql.transaction(async (tx) => {
-          if (caller) for (const write of writes) await authorise(tx, space, caller, write);
+          if (caller) for (const write of writes) await authorise(tx, space, caller, write, writes);
           for (const write of writes) await writeValue(tx, space.layout, write.segments, write.value);
         });
     } catch (error) {
@@ -196,7 +221,7 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     if (caller) {
       const attempt = { read: false };
       try {
-        await authorise(null, space, caller, write, attempt);
+        await authorise(null, space, caller, write, writes, attempt);
       } catch (error) {
         if (attempt.read) return false;
         throw error;
@@ -208,19 +233,21 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     return true;
   }
 
-  /** With `tx` null (no transaction open) a rule's read is refused and recorded in `attempt`. */
-  async function authorise(tx: SqlExecutor | null, space: Namespace, caller: Caller, write: PlannedWrite, attempt = { read: false }): Promise<void> {
+  /** Judges one write of a request; `all` is the whole request, shown to the rule as `operation`. */
+  async function authorise(
+    tx: SqlExecutor | null,
+    space: Namespace,
+    caller: Caller,
+    write: PlannedWrite,
+    all: readonly PlannedWrite[],
+    attempt = { read: false },
+  ): Promise<void> {
     const path = joinPath(write.segments);
     const match = governingRule(space.rules, write.segments, (r) => !!r.write);
     if (!match) throw denied(path);
     const oldValue = write.fresh || !tx ? null : await readValue(tx, space.layout, write.segments);
-    const read = tx
-      ? ruleRead(tx, space)
-      : () => {
-          attempt.read = true;
-          return Promise.reject(new Error('no transaction open'));
-        };
-    const ctx = { caller, vars: match.vars, path, read, oldValue, newValue: write.value };
+    const operation = all.map((w) => ({ path: joinPath(w.segments), value: w.value }));
+    const ctx = { caller, vars: match.vars, path, ...ruleTools(tx, space, attempt), oldValue, newValue: write.value, operation };
     if (!(await match.rule.write!(ctx))) throw denied(path);
     if (match.rule.validate) {
       const verdict = await match.rule.validate(ctx);
@@ -293,6 +320,7 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     },
     async close() {
       listeners.clear();
+      await announcer.drain();
       await stopListening();
     },
   };
