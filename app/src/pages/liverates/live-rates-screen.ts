@@ -15,7 +15,8 @@ import { buildPriceLists, type DayKey } from './price-build';
 /** Everything one showing of a screen opened; dropped whole when the screen is left. */
 interface LiveSession {
   readonly feed: BarPriceFeed;
-  readonly clock: PriceClock;
+  /** Null when the clock worker could not be started: the prices then stay as built. */
+  readonly clock: PriceClock | null;
   /** False until `Current_day` has been delivered once: a build before that would miss every daily change. */
   dayKnown: boolean;
   /** A build was asked for while the day was still unknown. */
@@ -102,6 +103,8 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
     const session = this.session;
     if (!session) return;
     this.global.worker = true;
+    const clock = session.clock;
+    if (!clock) return;
     const url = `${settings.cloudFunctionsBase.replace(/\/+$/, '')}/dtfunction`;
     this.http.get(url).then(
       (response) => {
@@ -112,7 +115,7 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
           return;
         }
         this.current_time = seconds;
-        session.clock.start(
+        clock.start(
           seconds,
           (count) => this.onTick(count),
           (message) => console.warn('live rates: the clock worker sent something other than a count', message),
@@ -143,12 +146,13 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
     this.connection_status = null;
     this.current_time = 0;
     this.firstBuildPending = true;
-    this.spinner.show();
 
-    const clock = new PriceClock(this.workers, (error) => console.warn('live rates: the clock worker failed', error));
+    // Opened before the spinner shows: if the bar instance cannot be opened, no spinner is left up.
     const feed = new BarPriceFeed(this.barDatabases.open(this.barInstance), this.loyaltyDatabase);
+    const clock = this.startClock();
     const session: LiveSession = { feed, clock, dayKnown: false, buildWaiting: false, buildsRequested: 0, buildApplied: 0 };
     this.session = session;
+    this.spinner.show();
 
     this.getTimeAndStartFluctuations();
     feed.open({
@@ -171,11 +175,21 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
     const session = this.session;
     if (!session) return;
     this.session = null;
-    session.clock.stop();
+    session.clock?.stop();
     session.feed.close();
     this.global.worker = false;
     // A spinner left up would block whatever screen comes next.
     this.spinner.hide();
+  }
+
+  /** A browser without workers still shows the prices, they only stand still. */
+  private startClock(): PriceClock | null {
+    try {
+      return new PriceClock(this.workers, (error) => console.warn('live rates: the clock worker failed', error));
+    } catch (error) {
+      console.warn('live rates: the clock worker could not be started; prices stay as built', error);
+      return null;
+    }
   }
 
   private onMarketStatus(status: string | null): void {

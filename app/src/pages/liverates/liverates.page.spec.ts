@@ -239,6 +239,19 @@ describe('LiveratesPage fluctuation', () => {
     expect(warn).toHaveBeenCalled();
   });
 
+  it('still builds and shows prices when the clock worker cannot be started', async () => {
+    const fakes = setUp();
+    vi.spyOn(fakes.workers, 'start').mockImplementation(() => {
+      throw new Error('Worker is not defined');
+    });
+    const { page } = await openedPhone(fakes);
+    expect(page.data1[0][0].showprice).toBe(250);
+    expect(fakes.http.gets).toEqual([]);
+    expect(warn).toHaveBeenCalledWith('live rates: the clock worker could not be started; prices stay as built', expect.any(Error));
+    page.ionViewWillLeave();
+    expect(fakes.global.worker).toBe(false);
+  });
+
   it('ignores a worker message that is not a whole count', async () => {
     const { page, fakes, worker } = await openedPhone();
     await fakes.http.answer('130000');
