@@ -83,6 +83,9 @@ describe('a guest earning points from bills and spending them on a voucher', () 
     return state;
   }
 
+  /** What each phone's page logged as warnings and errors, for failure messages. */
+  const consoleOf = new WeakMap<Page, string[]>();
+
   /** A browser whose camera shows the bill's code (Chromium takes one camera file per browser). */
   async function cameraOn(bill: PrintedBill, format: CodeFormat): Promise<Browser> {
     const browser = await launchBrowser({ cameraFile: await makeCameraFile(work, `${bill.billno}-${format}`, bill.billcode, format) });
@@ -94,7 +97,10 @@ describe('a guest earning points from bills and spending them on a voucher', () 
   async function dashboard(browser: Browser, phoneno: string): Promise<Page> {
     const context = await browser.newContext({ ...PHONE, storageState: await signedInStorage(phoneno) });
     const page = await context.newPage();
-    page.on('pageerror', (error) => console.error(`page error (${phoneno}): ${error.message}`));
+    const logged: string[] = [];
+    consoleOf.set(page, logged);
+    page.on('pageerror', (error) => logged.push(`page error: ${error.message}`));
+    page.on('console', (message) => ['error', 'warning'].includes(message.type()) && logged.push(message.text()));
     await page.goto(stack.appUrl);
     await waitForStack(page, ['page-tabs']);
     await page.getByTestId('tab-loyalty').click();
@@ -122,7 +128,8 @@ describe('a guest earning points from bills and spending them on a voucher', () 
       await expect.poll(() => resultLine(page), { timeout: 30_000 }).toBe(expected);
     } catch (error) {
       const scanner = await page.locator('[data-scanner]').evaluateAll((nodes) => nodes.map((n) => `${n.getAttribute('data-scanner')}: ${n.textContent ?? ''}`));
-      throw new Error(`result line "${await resultLine(page)}" instead of "${expected}"; scanner: [${scanner.join(' | ')}]`, { cause: error });
+      const logged = (consoleOf.get(page) ?? []).join(' | ');
+      throw new Error(`result line "${await resultLine(page)}" instead of "${expected}"; scanner: [${scanner.join(' | ')}]; page log: ${logged}`, { cause: error });
     }
   }
 
