@@ -7,6 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, type Phone } from './support/browser.js';
+import { setMarketStatus } from './support/ordering.js';
+import { tapAlertButton } from './support/screens.js';
 import { startStack, type Stack } from './support/stack.js';
 
 interface RowState {
@@ -44,13 +46,14 @@ async function basePrices(stack: Stack): Promise<Map<string, { base: number; fix
   return prices;
 }
 
-async function operator(stack: Stack, path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${stack.orderingUrl}${path}`, {
+/** Completes an order in the stand-in (a random item when the body names none). */
+async function completeOrder(stack: Stack, body: Record<string, unknown> = {}): Promise<void> {
+  const response = await fetch(`${stack.orderingUrl}/api/orders`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-  expect(response.status, `${path}: ${await response.text()}`).toBeLessThan(300);
+  expect(response.status, `order: ${await response.text()}`).toBeLessThan(300);
 }
 
 /** Starts recording a snapshot of every price row at each change of the screen's count. */
@@ -168,14 +171,14 @@ describe('live rates on the real stack', () => {
 
   it('shows the crash alert, strip and overlay, and the closed strip while prices keep moving', async () => {
     const { page, context } = await openLiveRates();
-    await operator(stack, '/api/market-status', { status: 'crash' });
+    await setMarketStatus(stack, 'crash');
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.textContent(), { timeout: 15_000 }).toContain('crash');
     await expect.poll(() => page.getByTestId('market-crashed').textContent()).toBe('MARKET CRASHED');
     await expect.poll(() => page.getByTestId('crash-overlay').textContent()).toContain('MARKET IS CRASHING');
-    await alert.getByRole('button').click();
+    await tapAlertButton(page, 'OK');
 
-    await operator(stack, '/api/market-status', { status: 'closed' });
+    await setMarketStatus(stack, 'closed');
     await page.getByTestId('market-closed').waitFor();
     expect(await page.getByTestId('crash-overlay').count()).toBe(0);
     expect(await page.getByTestId('market-crashed').count()).toBe(0);
@@ -188,7 +191,7 @@ describe('live rates on the real stack', () => {
     const before = new Map(taken[move - 1].rows.map((row) => [row.id, row]));
     expect(taken[move].rows.some((row) => row.price !== before.get(row.id)?.price)).toBe(true);
 
-    await operator(stack, '/api/market-status', { status: 'open' });
+    await setMarketStatus(stack, 'open');
     await expect.poll(() => page.getByTestId('market-closed').count()).toBe(0);
     await context.close();
   });
@@ -202,7 +205,7 @@ describe('live rates on the real stack', () => {
     const third = await page.getByTestId('price-table').getAttribute('data-category');
     expect(third).toBe(await tiles.nth(2).getAttribute('data-category'));
 
-    await operator(stack, '/api/orders', {});
+    await completeOrder(stack);
     await expect.poll(() => tiles.nth(0).getAttribute('class'), { timeout: 15_000 }).toContain('selected');
     expect(await tiles.nth(2).getAttribute('class')).not.toContain('selected');
     expect(await page.getByTestId('price-table').first().getAttribute('data-category')).toBe(await tiles.nth(0).getAttribute('data-category'));
