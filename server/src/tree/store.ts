@@ -162,11 +162,19 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     };
   }
 
+  // Reads use the plain connection; their tools are made once per namespace, not per delivery.
+  const readTools = new Map<string, ReturnType<typeof ruleTools>>();
+  function plainTools(space: Namespace) {
+    let tools = readTools.get(space.layout.ns);
+    if (!tools) readTools.set(space.layout.ns, (tools = ruleTools(sql, space)));
+    return tools;
+  }
+
   async function guardedGet(caller: Caller, ns: string, path: string, query: Query | undefined, raw?: RawReader): Promise<JsonValue | null> {
     const space = namespace(ns);
     const segments = parseTreePath(path);
     const read = raw ?? reader(sql, space);
-    const base = { caller, path: joinPath(segments), ...ruleTools(sql, space) };
+    const base = { caller, path: joinPath(segments), ...plainTools(space) };
     if (query) {
       const match = governingRule(space.rules, segments, (r) => !!(r.query ?? r.read));
       if (!match) throw denied(base.path);
