@@ -1,0 +1,241 @@
+// The back office on the real stack: the administrator registers a merchant, the merchant signs
+// in, publishes a voucher and a banner, settles a guest's redemption at the desk and broadcasts.
+// The guest's side is played in a second phone where its screens exist, and through the client
+// where they do not (the home slideshow).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { createBackOffice } from '@velmora/client';
+import { launchBrowser, openPhone, type Phone } from './support/browser.js';
+import {
+  balanceOf,
+  chooseOption,
+  choosePhoto,
+  fakeDeviceToken,
+  field,
+  ledgerDate,
+  makeJpeg,
+  merchantClient,
+  registeredGuest,
+  signInMerchantScreen,
+  type GuestClient,
+  type MerchantClient,
+} from './support/backoffice.js';
+import { signInGuest } from './support/guest.js';
+import { printBill } from './support/ordering.js';
+import { freshPhoneNumber } from './support/outbox.js';
+import { navStack, tapAlertButton, waitForStack, waitForToast } from './support/screens.js';
+import { startStack, type Stack } from './support/stack.js';
+
+describe('the back office', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let merchant: MerchantClient;
+  const phones: Phone[] = [];
+  const guests: GuestClient[] = [];
+
+  beforeAll(async () => {
+    stack = await startStack({ demo: 'merchant' });
+    browser = await launchBrowser();
+    merchant = await merchantClient(stack);
+  });
+
+  afterAll(async () => {
+    for (const guest of guests) guest.close();
+    merchant?.close();
+    for (const phone of phones) await phone.context.close();
+    await browser?.close();
+    await stack?.stop();
+  });
+
+  async function phone(url = stack.appUrl): Promise<Phone> {
+    const opened = await openPhone(browser, url);
+    phones.push(opened);
+    return opened;
+  }
+
+  async function guest(): Promise<GuestClient> {
+    const client = await registeredGuest(stack, freshPhoneNumber());
+    guests.push(client);
+    return client;
+  }
+
+  it('the administrator registers a merchant, and the credentials shown once are accepted by the server', async () => {
+    const { page } = await phone(`${stack.appUrl}/#/adminlogin`);
+    await page.locator('page-adminlogin').waitFor();
+    await field(page, 'adminlogin-username').fill(stack.admin.username);
+    await field(page, 'adminlogin-password').fill(`${stack.admin.password}x`);
+    await page.getByTestId('adminlogin-login').click();
+    await expect.poll(() => page.locator('ion-alert').textContent()).toContain('Invalid Password');
+    await tapAlertButton(page, 'OK');
+
+    await field(page, 'adminlogin-password').fill(stack.admin.password);
+    await page.getByTestId('adminlogin-login').click();
+    await waitForStack(page, ['page-adminhome']);
+
+    await page.getByTestId('adminhome-addmerchant').click();
+    await waitForStack(page, ['page-adminhome', 'page-addmerchant']);
+    await field(page, 'addmerchant-name').fill('Harbour Bar');
+    await field(page, 'addmerchant-contact').fill('9820012345');
+    await field(page, 'addmerchant-email').fill('harbour@example.com');
+    await page.getByTestId('addmerchant-add').click();
+    await waitForToast(page, 'Fill Address');
+    await field(page, 'addmerchant-address').fill('1 Quay Road');
+    await page.getByTestId('addmerchant-add').click();
+    await waitForToast(page, 'Merchant added Successfully');
+
+    const merchantid = (await page.getByTestId('addmerchant-new-id').textContent())?.trim() ?? '';
+    const password = (await page.getByTestId('addmerchant-new-password').textContent())?.trim() ?? '';
+    expect(merchantid).toMatch(/^[A-Za-z0-9]{10}$/);
+    expect(Number(password)).toBeLessThan(6);
+    // The app's own merchant sign-in admits only its build's merchant: ask the server directly.
+    const office = createBackOffice({ baseUrl: stack.backendUrl });
+    expect(await office.merchantSignIn(merchantid, password)).toMatchObject({ ok: true, session: { merchantId: merchantid } });
+    expect(await office.merchantSignIn(merchantid, `${password}1`)).toEqual({ ok: false, code: 'invalid_password' });
+
+    await page.getByTestId('addmerchant-name').locator('input').waitFor();
+    expect(await field(page, 'addmerchant-name').inputValue()).toBe('');
+    await page.locator('page-addmerchant ion-back-button').click();
+    await waitForStack(page, ['page-adminhome']);
+    await page.getByTestId('adminhome-viewmerchants').click();
+    await waitForStack(page, ['page-adminhome', 'page-viewmerchants']);
+    await expect.poll(() => page.getByTestId('viewmerchants-id').allTextContents()).toContain(merchantid);
+  });
+
+  it('the demo merchant signs in on the merchant screen, and going back skips the sign-in', async () => {
+    const { page } = await phone(`${stack.appUrl}/#/merchanthome`);
+    await page.locator('page-merchantlogin').waitFor();
+    expect(await field(page, 'merchantlogin-id').inputValue()).toBe(stack.merchantId);
+    await signInMerchantScreen(page, stack);
+    expect(await navStack(page)).toEqual(['page-merchanthome']);
+  });
+
+  it('a voucher added with a photo appears in a guest\'s catalogue; redeemed, the desk shows it live and "Cancel" gives the points back', async () => {
+    const photo = await makeJpeg(stack.tempDir, 'voucher.jpg', 'orange');
+    const { page: office } = await phone(`${stack.appUrl}/#/merchantlogin`);
+    await signInMerchantScreen(office, stack);
+    await office.getByTestId('merchanthome-addvoucher').click();
+    await waitForStack(office, ['page-merchanthome', 'page-addvoucher']);
+    await field(office, 'addvoucher-points').fill('300');
+    await field(office, 'addvoucher-description').fill('Harbour sour');
+    await field(office, 'addvoucher-date').fill('2099-12-31');
+    await choosePhoto(office, 'addvoucher-choosephoto', photo);
+    await office.getByTestId('addvoucher-preview').waitFor();
+    await chooseOption(office, 'addvoucher-type', 'Common');
+    await office.getByTestId('addvoucher-add').click();
+    await waitForToast(office, 'Voucher added Successfully');
+
+    // The record points at a stored JPEG anyone may download.
+    const vouchers = (await merchant.db.ref(`vouchers/${stack.merchantId}/common`).once()).val() as Record<string, { photo: string; vouchercode: string }>;
+    const [voucher] = Object.values(vouchers);
+    expect(voucher.vouchercode).toMatch(/^[A-Z0-9]{8}$/);
+    const download = await fetch(voucher.photo);
+    expect([download.status, download.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+
+    // The desk is open before the guest redeems.
+    await office.locator('page-addvoucher ion-back-button').click();
+    await waitForStack(office, ['page-merchanthome']);
+    await office.getByTestId('merchanthome-viewredeemed').click();
+    await waitForStack(office, ['page-merchanthome', 'page-viewredeemed']);
+
+    const client = await guest();
+    // The guest's points: a bill printed by the ordering system, credited as the scan screen credits it.
+    const bill = await printBill(stack, { billamount: 1800, points: 450 });
+    await client.db.ref(`transactions/${stack.merchantId}`).push({
+      merchantid: stack.merchantId, phoneno: client.phoneno, billno: bill.billno, billamount: bill.billamount, points: bill.points,
+      type_of_transaction: 'credited', description: 'QR code scanned', date_of_transaction: ledgerDate(), time_of_transaction: '10:00 AM',
+      validity: bill.validity, redeemcode: '', completionstatus: '',
+    });
+    await office.getByTestId('viewredeemed-pending-heading').filter({ hasText: 'Pending (0)' }).waitFor();
+
+    const { page: guestPhone } = await phone();
+    await waitForStack(guestPhone, ['page-customerlogin']);
+    await signInGuest(guestPhone, stack, client.phoneno);
+    await waitForStack(guestPhone, ['page-tabs']);
+    await guestPhone.getByTestId('tab-loyalty').click();
+    await waitForStack(guestPhone, ['page-tabs', 'page-loyalty']);
+    await expect.poll(() => guestPhone.getByTestId('loyalty-totalpoints').textContent()).toBe('450');
+    await guestPhone.getByTestId('loyalty-redeem').click();
+    await waitForStack(guestPhone, ['page-tabs', 'page-loyalty', 'page-redeem']);
+    await guestPhone.getByTestId('voucher-card').filter({ hasText: 'Harbour sour' }).click();
+    await waitForStack(guestPhone, ['page-tabs', 'page-loyalty', 'page-redeem', 'page-voucherdetail']);
+    await guestPhone.getByTestId('voucherdetail-redeem').click();
+    const code = (await guestPhone.getByTestId('redeem-code').textContent())?.trim() ?? '';
+    expect(code).toMatch(/^[A-Z0-9]{8}$/);
+    expect(await balanceOf(client.db, stack.merchantId, client.phoneno)).toBe(150);
+
+    // Live, without a reload: the redemption is pending at the desk.
+    const row = office.getByTestId('viewredeemed-pending').filter({ hasText: code });
+    await row.waitFor();
+    expect(await row.getByTestId('viewredeemed-points').textContent()).toBe('-300');
+    await row.getByTestId('viewredeemed-cancel').click();
+    await expect.poll(() => office.locator('ion-alert').textContent()).toContain('Mark As Cancelled');
+    await tapAlertButton(office, 'Yes');
+    await waitForToast(office, 'Marked as Cancelled');
+    const settled = office.getByTestId('viewredeemed-settled').filter({ hasText: code });
+    await settled.waitFor();
+    expect(await settled.getByTestId('viewredeemed-status').textContent()).toContain('Cancelled');
+    expect(await settled.getByTestId('viewredeemed-points').textContent()).toBe('0');
+    expect(await office.getByTestId('viewredeemed-pending').count()).toBe(0);
+
+    // The guest's points are back, on the dashboard as in the ledger.
+    expect(await balanceOf(client.db, stack.merchantId, client.phoneno)).toBe(450);
+    await guestPhone.locator('page-voucherdetail ion-back-button').click();
+    await waitForStack(guestPhone, ['page-tabs', 'page-loyalty', 'page-redeem']);
+    await guestPhone.locator('page-redeem ion-back-button').click();
+    await waitForStack(guestPhone, ['page-tabs', 'page-loyalty']);
+    await expect.poll(() => guestPhone.getByTestId('loyalty-totalpoints').textContent()).toBe('450');
+  });
+
+  it('a banner added on the merchant screen is published with its picture for the guests\' home', async () => {
+    const photo = await makeJpeg(stack.tempDir, 'banner.jpg', 'navy');
+    const { page } = await phone(`${stack.appUrl}/#/merchantlogin`);
+    await signInMerchantScreen(page, stack);
+    await page.getByTestId('merchanthome-addbanners').click();
+    await waitForStack(page, ['page-merchanthome', 'page-addbanners']);
+    await page.getByTestId('addbanners-add').click();
+    await waitForToast(page, 'Please Choose image');
+    await choosePhoto(page, 'addbanners-choosephoto', photo);
+    await page.getByTestId('addbanners-preview').locator('img').waitFor();
+    await page.getByTestId('addbanners-add').click();
+    await waitForToast(page, 'Banner Added');
+
+    // What the home slideshow reads, as a signed-in guest reads it.
+    const client = await guest();
+    const banners = (await client.db.ref(`banners/${stack.merchantId}`).once()).val() as Record<string, { photo: string; storagepath: string }>;
+    const [banner] = Object.values(banners);
+    expect(banner.storagepath).toMatch(/^bannerphotos\/[1-9]\d{0,5}\.jpg$/);
+    const download = await fetch(banner.photo);
+    expect([download.status, download.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    await expect.poll(async () => (await fetch(banner.photo)).headers.get('cache-control')).toBe('public,max-age=300');
+
+    // And the merchant sees it on the management grid.
+    await page.locator('page-addbanners ion-back-button').click();
+    await waitForStack(page, ['page-merchanthome']);
+    await page.getByTestId('merchanthome-managebanners').click();
+    await expect.poll(() => page.getByTestId('managebanners-banner').count()).toBe(1);
+  });
+
+  it('the broadcast reaches the relay with every registered device token', async () => {
+    const client = await guest();
+    const token = fakeDeviceToken();
+    await client.db.ref('tokens').push({ phoneno: client.phoneno, token });
+
+    const { page } = await phone(`${stack.appUrl}/#/merchantlogin`);
+    await signInMerchantScreen(page, stack);
+    await page.getByTestId('merchanthome-sendnotificationtoall').click();
+    await waitForStack(page, ['page-merchanthome', 'page-sendnotificationtoall']);
+    await field(page, 'sendnotificationtoall-title').fill('Happy hour & more');
+    await field(page, 'sendnotificationtoall-message').fill('2+1 = cheers');
+
+    const answered = page.waitForResponse((response) => response.url().endsWith('/KorvexCloudMessaging/SendSimpleNotificationUsingTokens'));
+    await page.getByTestId('sendnotificationtoall-add').click();
+    const response = await answered;
+    const form = new URLSearchParams(response.request().postData() ?? '');
+    expect([...form.keys()]).toEqual(['serverkey', 'tokens', 'title', 'message']);
+    expect(form.get('tokens')?.split(',')).toContain(token);
+    expect([form.get('title'), form.get('message')]).toEqual(['Happy hour & more', '2+1 = cheers']);
+    expect(response.status()).toBe(200);
+    const report = (await response.json()) as { results: { token: string; outcome: string }[] };
+    expect(report.results.map((r) => r.token)).toContain(token);
+  });
+});
