@@ -123,6 +123,23 @@ describe.each(ENGINES)('socket on $name', (engine) => {
     client.close();
   });
 
+  it('checks live subscriptions again when the connection speaks as someone else', async () => {
+    const tokens: Record<string, { kind: 'customer'; phone: string; phoneNumber: string }> = {
+      'token-of-asha': { kind: 'customer', phone: '9000000001', phoneNumber: '+919000000001' },
+      'token-of-ravi': { kind: 'customer', phone: '9000000002', phoneNumber: '+919000000002' },
+    };
+    server.ctx.addCallerResolver({ resolve: async (token) => tokens[token] ?? null });
+    await server.ctx.tree.trusted.set('loyalty', 'customers/M1/9000000001', { name: 'Asha' });
+    const client = await connectRaw(base, 'loyalty', 'token-of-asha');
+    expect(await client.request({ t: 'sub', id: 3, path: 'customers/M1/9000000001' })).toMatchObject({ value: { name: 'Asha' } });
+    expect(await client.request({ t: 'auth', token: 'token-of-ravi' })).toMatchObject({ t: 'ok', caller: { kind: 'customer', phone: '9000000002' } });
+    expect((await client.waitDeliveries(3, 1))[0]).toMatchObject({ t: 'subend', code: ErrorCode.PermissionDenied });
+    await server.ctx.tree.trusted.set('loyalty', 'customers/M1/9000000001/name', 'Asha K');
+    expect(await client.request({ t: 'once', path: 'customers/M1/9000000002' })).toMatchObject({ t: 'ok', value: null });
+    expect(client.deliveries(3)).toHaveLength(1);
+    client.close();
+  });
+
   it('refuses an unknown namespace with its close code', async () => {
     const client = await connectRaw(base, 'nowhere');
     expect((await client.closed).code).toBe(CloseCode.UnknownNamespace);
