@@ -8,7 +8,7 @@ import type { ServerConfig } from './config.js';
 import { createCallerRegistry } from './http/caller-registry.js';
 import { registerDatabaseRoutes } from './http/db-routes.js';
 import { installErrorPolicy } from './http/errors.js';
-import { NAMESPACES, type NamespaceDefinition } from './rules/index.js';
+import { namespacesFor, type NamespaceDefinition } from './rules/index.js';
 import { openSql } from './storage/open.js';
 import type { Sql } from './storage/sql.js';
 import { createTreeStore, type TreeStore } from './tree/store.js';
@@ -42,7 +42,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   const { config } = options;
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: Limits.maxFrameBytes, forceCloseConnections: true });
   const sql = options.sql ?? (await openSql(config, (error) => app.log.error({ err: error }, 'database connection error')));
-  const tree = await createTreeStore(sql, options.namespaces ?? NAMESPACES, { onError: (error) => app.log.error({ err: error }, 'tree store') });
+  const tree = await createTreeStore(sql, options.namespaces ?? namespacesFor(config), { onError: (error) => app.log.error({ err: error }, 'tree store') });
   const hub = createSubscriptionHub(tree);
   const callers = createCallerRegistry(config.serviceToken);
   const ctx: ServerContext = { config, sql, tree, log: app.log, addCallerResolver: (r) => callers.add(r) };

@@ -1,25 +1,10 @@
 import type { JsonValue } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
-import { childrenWithout, field, isAdmin, isCustomer, isSignedIn, isStaffOf, without } from './caller-checks.js';
-import type { NamespaceDefinition, Rule, WriteContext } from './types.js';
-
-/**
- * A record that belongs to the customer whose phone number it carries in `phoneno` (ledger
- * entries, device tokens). A customer may create, change or remove such a record only while it
- * carries their number before and after, and may never change the number itself.
- */
-async function customerOwnsWrite(ctx: WriteContext, recordDepth: number): Promise<boolean> {
-  if (!isCustomer(ctx.caller)) return false;
-  const phone = ctx.caller.phone;
-  const segments = ctx.path.split('/');
-  if (segments.length === recordDepth) {
-    const before = field(ctx.oldValue, 'phoneno');
-    const after = field(ctx.newValue, 'phoneno');
-    return (ctx.oldValue === null || before === phone) && (ctx.newValue === null || after === phone);
-  }
-  if (segments[recordDepth] === 'phoneno') return false;
-  return (await ctx.read(`${segments.slice(0, recordDepth).join('/')}/phoneno`)) === phone;
-}
+import { LEDGER_MIGRATIONS } from '../ledger/referral-claims.js';
+import { childrenWithout, field, isAdmin, isCustomer, isStaffOf, without } from './caller-checks.js';
+import { customerRules, tokenRule } from './loyalty-customers.js';
+import { ledgerRule } from './loyalty-ledger.js';
+import type { NamespaceDefinition, Rule } from './types.js';
 
 async function customerOwnsRead(caller: Caller, path: string, value: JsonValue | null, recordDepth: number, read: (p: string) => Promise<JsonValue | null>) {
   if (!isCustomer(caller)) return false;
@@ -38,84 +23,85 @@ const published = (folder: string): Rule => ({
 
 const stripPassword = (value: JsonValue) => without(value, 'password');
 
-export const loyaltyRules: Rule[] = [
-  {
-    path: 'customers/$merchant',
-    read: ({ caller, vars }) => isStaffOf(caller, vars.merchant),
-    query: ({ caller, vars, query }) => {
-      if (isStaffOf(caller, vars.merchant)) return true;
-      // Referral codes are looked up by other customers: they see only who holds the code.
-      if (isCustomer(caller) && query.orderBy === 'referralcode') return ['phoneno', 'name', 'referralcode'];
-      return false;
-    },
-  },
-  {
-    path: 'customers/$merchant/$phone',
-    read: ({ caller, vars }) => isStaffOf(caller, vars.merchant) || (isCustomer(caller) && caller.phone === vars.phone),
-    write: ({ caller, vars }) => isStaffOf(caller, vars.merchant) || (isCustomer(caller) && caller.phone === vars.phone),
-  },
-  {
-    path: 'transactions/$merchant',
-    read: ({ caller, vars }) => isStaffOf(caller, vars.merchant),
-    query: ({ caller, vars, query }) => {
-      if (isStaffOf(caller, vars.merchant)) return true;
-      if (!isCustomer(caller)) return false;
-      if (query.orderBy === 'phoneno' && 'equalTo' in query && query.equalTo === caller.phone) return true;
-      // The duplicate-bill check: whether a bill number was used, not by whom.
-      if (query.orderBy === 'billno' && 'equalTo' in query) return ['billno'];
-      return false;
-    },
-  },
-  {
-    path: 'transactions/$merchant/$entry',
-    read: ({ caller, vars, path, value, read }) => isStaffOf(caller, vars.merchant) || customerOwnsRead(caller, path, value, 3, read),
-    write: (ctx) => isStaffOf(ctx.caller, ctx.vars.merchant) || customerOwnsWrite(ctx, 3),
-  },
-  {
-    path: 'merchants',
-    read: ({ caller }) => (isAdmin(caller) ? (value) => childrenWithout(value, 'password') : false),
-  },
-  {
-    path: 'merchants/$merchant',
-    read: ({ caller, vars }) => (isAdmin(caller) || isStaffOf(caller, vars.merchant) ? stripPassword : false),
-    write: ({ caller }) => isAdmin(caller),
-  },
-  { path: 'merchants/$merchant/password', read: () => false },
-  {
-    path: 'merchants/$merchant/referredbypoints',
-    read: ({ caller, vars }) => isCustomer(caller) || isStaffOf(caller, vars.merchant) || isAdmin(caller),
-  },
-  {
-    path: 'merchants/$merchant/referredtopoints',
-    read: ({ caller, vars }) => isCustomer(caller) || isStaffOf(caller, vars.merchant) || isAdmin(caller),
-  },
-  published('vouchers'),
-  published('banners'),
-  published('offers'),
-  published('events'),
-  {
-    path: 'promocodes/$merchant',
-    read: ({ caller, vars }) => isStaffOf(caller, vars.merchant),
-    write: ({ caller, vars }) => isStaffOf(caller, vars.merchant),
-  },
-  {
-    path: 'tokens',
-    read: ({ caller }) => caller.kind === 'merchant',
-    query: ({ caller, query }) =>
-      caller.kind === 'merchant' || (isCustomer(caller) && query.orderBy === 'phoneno' && 'equalTo' in query && query.equalTo === caller.phone),
-  },
-  {
-    path: 'tokens/$token',
-    read: ({ caller, path, value, read }) => caller.kind === 'merchant' || customerOwnsRead(caller, path, value, 2, read),
-    write: (ctx) => isSignedIn(ctx.caller) && customerOwnsWrite(ctx, 2),
-  },
-  { path: 'admin', read: () => false, write: () => false },
-];
+export interface LoyaltyOptions {
+  /** Highest number of points one bill may credit (the server's BILL_POINTS_CAP). */
+  billPointsCap: number;
+}
 
-export const loyaltyNamespace: NamespaceDefinition = {
-  name: 'loyalty',
-  recordDepth: { customers: 3, transactions: 3, merchants: 2, vouchers: 4, banners: 3, promocodes: 4, offers: 3, events: 3, tokens: 2, admin: 1 },
-  indexedFields: ['phoneno', 'billno', 'date_of_transaction', 'referralcode', 'validtill', 'vouchercode', 'promocode'],
-  unique: [{ folder: 'transactions/$merchant', field: 'billno' }],
-  rules: loyaltyRules,
-};
+/**
+ * Access to the loyalty tree. Guests write only what their own screens write: their customer
+ * record, their device token, and the four kinds of ledger entry, each judged inside the write's
+ * transaction (loyalty-ledger.ts); staff publish their merchant's content and settle its
+ * redemptions; only the administrator creates merchants; nobody removes a ledger entry.
+ */
+export function loyaltyRules(options: LoyaltyOptions): Rule[] {
+  return [
+    ...customerRules,
+    {
+      path: 'transactions/$merchant',
+      read: ({ caller, vars }) => isStaffOf(caller, vars.merchant),
+      query: ({ caller, vars, query }) => {
+        if (isStaffOf(caller, vars.merchant)) return true;
+        if (!isCustomer(caller) || !('equalTo' in query)) return false;
+        if (query.orderBy === 'phoneno' && query.equalTo === caller.phone) return true;
+        // The duplicate-bill check: whether a bill number was used, not by whom.
+        if (query.orderBy === 'billno') return ['billno'];
+        return false;
+      },
+    },
+    {
+      ...ledgerRule(options.billPointsCap),
+      read: ({ caller, vars, path, value, read }) => isStaffOf(caller, vars.merchant) || customerOwnsRead(caller, path, value, 3, read),
+    },
+    {
+      path: 'merchants',
+      read: ({ caller }) => (isAdmin(caller) ? (value) => childrenWithout(value, 'password') : false),
+    },
+    {
+      // Guests read their merchant's record for the two referral values (the referral screens
+      // read the whole record); a password hash is shown to nobody.
+      path: 'merchants/$merchant',
+      read: ({ caller, vars }) => (isAdmin(caller) || isStaffOf(caller, vars.merchant) || isCustomer(caller) ? stripPassword : false),
+      write: ({ caller }) => isAdmin(caller),
+    },
+    { path: 'merchants/$merchant/password', read: () => false },
+    published('vouchers'),
+    published('banners'),
+    published('offers'),
+    published('events'),
+    {
+      path: 'promocodes/$merchant',
+      read: ({ caller, vars }) => isStaffOf(caller, vars.merchant),
+      write: ({ caller, vars }) => isStaffOf(caller, vars.merchant),
+    },
+    {
+      path: 'tokens',
+      read: ({ caller }) => caller.kind === 'merchant',
+      query: ({ caller, query }) =>
+        caller.kind === 'merchant' || (isCustomer(caller) && query.orderBy === 'phoneno' && 'equalTo' in query && query.equalTo === caller.phone),
+    },
+    {
+      ...tokenRule,
+      read: ({ caller, path, value, read }) => caller.kind === 'merchant' || customerOwnsRead(caller, path, value, 2, read),
+    },
+    { path: 'admin', read: () => false, write: () => false },
+  ];
+}
+
+export function createLoyaltyNamespace(options: LoyaltyOptions): NamespaceDefinition {
+  return {
+    name: 'loyalty',
+    recordDepth: { customers: 3, transactions: 3, merchants: 2, vouchers: 4, banners: 3, promocodes: 4, offers: 3, events: 3, tokens: 2, admin: 1 },
+    indexedFields: ['phoneno', 'billno', 'date_of_transaction', 'referralcode', 'validtill', 'vouchercode', 'promocode'],
+    unique: [
+      { folder: 'transactions/$merchant', field: 'billno' },
+      // A code names one guest: a second holder would receive the credits meant for the first.
+      { folder: 'customers/$merchant', field: 'referralcode' },
+    ],
+    rules: loyaltyRules(options),
+    migrations: LEDGER_MIGRATIONS,
+  };
+}
+
+/** With the server's default cap; the running server builds its own from the config. */
+export const loyaltyNamespace: NamespaceDefinition = createLoyaltyNamespace({ billPointsCap: 10_000 });

@@ -15,11 +15,19 @@ const boom: NamespaceDefinition = {
   unique: [],
   rules: [{ path: '', read: () => { throw new Error('secret detail of a broken rule'); } }],
 };
+// Push, update and remove over HTTP, on a namespace of its own: the loyalty ledger refuses removals.
+const scratch: NamespaceDefinition = {
+  name: 'scratch',
+  recordDepth: { entries: 3 },
+  indexedFields: ['billno'],
+  unique: [{ folder: 'entries/$merchant', field: 'billno' }],
+  rules: [{ path: 'entries/$merchant', read: () => true, write: ({ caller, vars }) => caller.kind === 'merchant' && caller.merchantId === vars.merchant }],
+};
 
 describe('HTTP database routes', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await buildTestApp({ namespaces: [...NAMESPACES, boom], env: { CORS_ORIGINS: 'https://app.example' } });
+    t = await buildTestApp({ namespaces: [...NAMESPACES, boom, scratch], env: { CORS_ORIGINS: 'https://app.example' } });
     t.ctx.addCallerResolver({ resolve: async (token) => (token === STAFF_TOKEN ? { kind: 'merchant', merchantId: 'M1' } : null) });
     await t.ctx.tree.trusted.set('bar', 'BarCategory', { c1: { public_display: 'yes', n: 17 }, c2: { public_display: 'no', n: '17' } });
   });
@@ -64,19 +72,19 @@ describe('HTTP database routes', () => {
 
   it('pushes, updates and removes under the rules, with conflict on a taken bill number', async () => {
     const push = (value: unknown) =>
-      t.app.inject({ method: 'POST', url: '/db/loyalty/transactions/M1', headers: { ...staff, 'content-type': 'application/json' }, payload: JSON.stringify(value) });
+      t.app.inject({ method: 'POST', url: '/db/scratch/entries/M1', headers: { ...staff, 'content-type': 'application/json' }, payload: JSON.stringify(value) });
     const first = await push({ phoneno: '9000000001', billno: 'B1' });
     expect(first.statusCode).toBe(200);
     const { key } = first.json() as { key: string };
     expect((await push({ phoneno: '9000000002', billno: 'B1' })).json()).toEqual({ error: { code: 'conflict', message: expect.any(String) } });
     const patch = await t.app.inject({
-      method: 'PATCH', url: `/db/loyalty/transactions/M1/${key}`, headers: { ...staff, 'content-type': 'application/json' },
+      method: 'PATCH', url: `/db/scratch/entries/M1/${key}`, headers: { ...staff, 'content-type': 'application/json' },
       payload: JSON.stringify({ completionstatus: 'cancelled', points: '0' }),
     });
     expect(patch.statusCode).toBe(200);
-    expect(await t.ctx.tree.trusted.get('loyalty', `transactions/M1/${key}`)).toEqual({ phoneno: '9000000001', billno: 'B1', completionstatus: 'cancelled', points: '0' });
-    expect((await t.app.inject({ method: 'DELETE', url: `/db/loyalty/transactions/M1/${key}`, headers: staff })).statusCode).toBe(200);
-    expect(await t.ctx.tree.trusted.get('loyalty', `transactions/M1/${key}`)).toBeNull();
+    expect(await t.ctx.tree.trusted.get('scratch', `entries/M1/${key}`)).toEqual({ phoneno: '9000000001', billno: 'B1', completionstatus: 'cancelled', points: '0' });
+    expect((await t.app.inject({ method: 'DELETE', url: `/db/scratch/entries/M1/${key}`, headers: staff })).statusCode).toBe(200);
+    expect(await t.ctx.tree.trusted.get('scratch', `entries/M1/${key}`)).toBeNull();
   });
 
   it('answers CORS preflights for the configured origin only', async () => {

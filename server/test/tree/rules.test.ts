@@ -26,7 +26,13 @@ type Who = keyof typeof callers;
 
 const FIXTURE = {
   customers: { M1: { [A]: { name: 'Asha', phoneno: A, referralcode: 'AAA111', email: 'a@x.in' }, [B]: { name: 'Ravi', phoneno: B, referralcode: 'BBB222' } } },
-  transactions: { M1: { tA: { phoneno: A, billno: '17', points: '10' }, tB: { phoneno: B, billno: '18', points: '20' } } },
+  transactions: {
+    M1: {
+      tA: { phoneno: A, billno: '17', points: '10' },
+      tB: { phoneno: B, billno: '18', points: '20' },
+      tD: { phoneno: B, type_of_transaction: 'debited', points: '-5', redeemcode: 'K7Q2ZP0M', completionstatus: 'pending' },
+    },
+  },
   merchants: { M1: { merchantname: 'Velmora', password: 'secret', referredbypoints: 50, referredtopoints: '25' }, M2: { password: 'other' } },
   vouchers: { M1: { common: { v1: { points: '100', validtill: '2030-01-01' } } } },
   banners: { M1: { b1: { photo: 'p.jpg' } } },
@@ -35,6 +41,21 @@ const FIXTURE = {
   promocodes: { M1: { common: { p1: { promocode: 'PROMO001' } } } },
   tokens: { k1: { phoneno: A, token: 'tA' }, k2: { phoneno: B, token: 'tB' } },
   admin: { username: 'boss', password: 'hunter2' },
+};
+
+const BILL_CREDIT = {
+  merchantid: 'M1',
+  phoneno: A,
+  billno: '19',
+  billamount: '950',
+  points: '40',
+  type_of_transaction: 'credited',
+  description: 'QR code scanned',
+  date_of_transaction: '23-12-2026',
+  time_of_transaction: '03 : 04 PM',
+  validity: '2027-01-22',
+  redeemcode: '',
+  completionstatus: '',
 };
 
 type Op =
@@ -64,7 +85,8 @@ const TABLE: [Who, Op, 'allow' | 'deny' | { value: unknown }][] = [
   ['guestA', { read: 'transactions/M1/tA' }, 'allow'],
   ['guestA', { read: 'transactions/M1/tB' }, 'deny'],
   ['guestA', { read: 'transactions/M1/tB/points' }, 'deny'],
-  ['guestA', { push: 'transactions/M1', value: { phoneno: A, billno: '', points: '5' } }, 'allow'],
+  // (which entries a guest may add, and with what, is the ledger suite's: test/ledger/)
+  ['guestA', { push: 'transactions/M1', value: BILL_CREDIT }, 'allow'],
   ['guestA', { push: 'transactions/M1', value: { phoneno: B, billno: '', points: '5' } }, 'deny'],
   ['guestA', { set: 'transactions/M1/tA/phoneno', value: B }, 'deny'],
   ['guestA', { set: 'transactions/M1/tB/points', value: '0' }, 'deny'],
@@ -75,7 +97,7 @@ const TABLE: [Who, Op, 'allow' | 'deny' | { value: unknown }][] = [
   ['guestA', { read: 'events/M1' }, 'allow'],
   ['guestA', { read: 'merchants/M1/referredbypoints' }, { value: 50 }],
   ['guestA', { read: 'merchants/M1/referredtopoints' }, { value: '25' }],
-  ['guestA', { read: 'merchants/M1' }, 'deny'],
+  ['guestA', { read: 'merchants/M1' }, { value: { merchantname: 'Velmora', referredbypoints: 50, referredtopoints: '25' } }],
   ['guestA', { read: 'promocodes/M1' }, 'deny'],
   ['guestA', { set: 'vouchers/M1/common/v1/points', value: '1' }, 'deny'],
   // device tokens: own number only
@@ -88,7 +110,7 @@ const TABLE: [Who, Op, 'allow' | 'deny' | { value: unknown }][] = [
   ['guestA', { read: 'tokens' }, 'deny'],
   // staff: their own merchant's folders, never a password, never another merchant
   ['staffM1', { read: 'transactions/M1' }, 'allow'],
-  ['staffM1', { set: 'transactions/M1/tB/completionstatus', value: 'completed' }, 'allow'],
+  ['staffM1', { set: 'transactions/M1/tD/completionstatus', value: 'completed' }, 'allow'],
   ['staffM1', { read: 'customers/M1' }, 'allow'],
   ['staffM1', { push: 'vouchers/M1/common', value: { points: '5' } }, 'allow'],
   ['staffM1', { push: 'banners/M1', value: { photo: 'q.jpg' } }, 'allow'],

@@ -1,0 +1,111 @@
+import { isJsonObject, type JsonObject, type JsonValue } from '@velmora/protocol';
+import { classifyNewEntry, DESCRIPTIONS, judgeSettlement } from '../ledger/entries.js';
+import { lockGuest } from '../ledger/guest-lock.js';
+import { balanceOf, wholeNumber } from '../ledger/points.js';
+import { claimForUpdate, markCredit } from '../ledger/referral-claims.js';
+import { setIn } from '../tree/tree-value.js';
+import { isCustomer, isStaffOf } from './caller-checks.js';
+import type { Rule, WriteContext } from './types.js';
+import { ALLOW, deny, invalid, judged, type Verdict } from './loyalty-verdict.js';
+
+type Customer = { kind: 'customer'; phone: string };
+
+/** The same stored value: a copied number stays a number, digit text stays text. */
+const same = (a: JsonValue | null | undefined, b: JsonValue | null | undefined) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+/** The record as the whole request leaves it: every write of the operation at or below it applied. */
+export function recordAfter(before: JsonValue | null, recordPath: string, operation: WriteContext['operation']): JsonValue | null {
+  let after = before;
+  for (const write of operation) {
+    if (write.path === recordPath) after = write.value;
+    else if (write.path.startsWith(`${recordPath}/`)) after = setIn(after, write.path.slice(recordPath.length + 1).split('/'), write.value);
+  }
+  return after;
+}
+
+async function merchantPoints(ctx: WriteContext, merchant: string, field: 'referredtopoints' | 'referredbypoints'): Promise<JsonValue | undefined> {
+  const record = await ctx.read(`merchants/${merchant}`);
+  return isJsonObject(record) ? record[field] : undefined;
+}
+
+/** The guest's own referral credit: once, for the friend of the code they looked up, at the merchant's referredtopoints. */
+async function judgeApplicantCredit(ctx: WriteContext, guest: Customer, merchant: string, entry: JsonObject): Promise<Verdict> {
+  await lockGuest(ctx.sql, merchant, guest.phone);
+  const customer = await ctx.read(`customers/${merchant}/${guest.phone}`);
+  if (!isJsonObject(customer)) return deny('a guest without a customer record applies no code');
+  if (customer.referredby !== '') return deny('a referral code was applied already');
+  const claim = await claimForUpdate(ctx.sql, merchant, guest.phone);
+  if (!claim) return deny('no referral code was looked up');
+  if (claim.applicantEntry !== null) return deny('the referral credit was written already');
+  const points = await merchantPoints(ctx, merchant, 'referredtopoints');
+  if (points === undefined || wholeNumber(points) === null || !same(entry.points, points)) return invalid('a referral credit carries the merchant’s referredtopoints');
+  const currentName = await ctx.read(`customers/${merchant}/${claim.referrer}/name`);
+  const names = [claim.referrerName, typeof currentName === 'string' ? currentName : claim.referrerName];
+  if (!names.some((name) => entry.description === `${DESCRIPTIONS.toApplicantPrefix}${name})`)) return invalid('the referral credit names the friend whose code was applied');
+  await markCredit(ctx.sql, merchant, guest.phone, 'applicant', ctx.vars.entry);
+  return ALLOW;
+}
+
+/** The friend's credit, written by the guest who applied the friend's code: once, to that friend, at referredbypoints. */
+async function judgeReferrerCredit(ctx: WriteContext, guest: Customer, merchant: string, entry: JsonObject): Promise<Verdict> {
+  await lockGuest(ctx.sql, merchant, guest.phone);
+  const claim = await claimForUpdate(ctx.sql, merchant, guest.phone);
+  if (!claim) return deny('no referral code was looked up');
+  if (claim.referrerEntry !== null) return deny('the friend was credited already');
+  if (entry.phoneno !== claim.referrer) return deny('only the holder of the looked-up code is credited');
+  const customer = await ctx.read(`customers/${merchant}/${guest.phone}`);
+  if (!isJsonObject(customer)) return deny('a guest without a customer record applies no code');
+  if (customer.referredby !== '' && customer.referredby !== claim.code) return deny('another referral code was applied already');
+  const points = await merchantPoints(ctx, merchant, 'referredbypoints');
+  if (points === undefined || wholeNumber(points) === null || !same(entry.points, points)) return invalid('a referral credit carries the merchant’s referredbypoints');
+  await markCredit(ctx.sql, merchant, guest.phone, 'referrer', ctx.vars.entry);
+  return ALLOW;
+}
+
+/**
+ * A redemption: of a voucher of the catalogue at its points, and never below a zero balance.
+ * The balance is summed here, under the guest's lock, so two redemptions at once take turns.
+ */
+async function judgeRedemption(ctx: WriteContext, guest: Customer, merchant: string, entry: JsonObject): Promise<Verdict> {
+  await lockGuest(ctx.sql, merchant, guest.phone);
+  const vouchers = await ctx.read(`vouchers/${merchant}/common`);
+  const offered = isJsonObject(vouchers)
+    ? Object.values(vouchers).some(
+        (v) => isJsonObject(v) && (typeof v.points === 'string' || typeof v.points === 'number') && entry.points === `-${v.points}` && entry.description === `${DESCRIPTIONS.redemptionPrefix}${String(v.description)}`,
+      )
+    : false;
+  if (!offered) return invalid('a redemption is of a voucher in the catalogue, at its points');
+  const amount = wholeNumber(entry.points);
+  if (amount === null) return invalid('the voucher’s points are not a number');
+  const balance = balanceOf(await ctx.select(`transactions/${merchant}`, { orderBy: 'phoneno', equalTo: guest.phone }));
+  if (balance + amount < 0) return deny(`a balance of ${balance} points does not cover ${-amount}`);
+  return ALLOW;
+}
+
+export function ledgerRule(billPointsCap: number): Rule {
+  async function judge(ctx: WriteContext): Promise<Verdict> {
+    const { caller, vars } = ctx;
+    const merchant = vars.merchant;
+    const segments = ctx.path.split('/');
+    const recordPath = segments.slice(0, 3).join('/');
+    if (isCustomer(caller)) {
+      if (segments.length !== 3 || ctx.oldValue !== null) return deny('a ledger entry is final once written');
+      const shape = classifyNewEntry(ctx.newValue, merchant, caller.phone, billPointsCap);
+      if (!shape.ok) return shape.denied ? deny(shape.reason) : invalid(shape.reason);
+      const { kind, entry } = shape.value;
+      // A bill credit needs no read: its number is guarded unique, its points capped by shape.
+      if (kind === 'bill-credit') return ALLOW;
+      if (kind === 'referral-to-applicant') return judgeApplicantCredit(ctx, caller, merchant, entry);
+      if (kind === 'referral-to-referrer') return judgeReferrerCredit(ctx, caller, merchant, entry);
+      return judgeRedemption(ctx, caller, merchant, entry);
+    }
+    if (isStaffOf(caller, merchant)) {
+      const before = await ctx.read(recordPath);
+      if (before === null) return deny('staff settle redemptions; they add no ledger entries');
+      const settled = judgeSettlement(before, recordAfter(before, recordPath, ctx.operation));
+      return settled.ok ? ALLOW : invalid(settled.reason);
+    }
+    return deny('only guests add ledger entries and only their merchant’s staff settle them');
+  }
+  return { path: 'transactions/$merchant/$entry', ...judged(judge) };
+}
