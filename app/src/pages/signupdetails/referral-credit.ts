@@ -4,7 +4,6 @@ import { wholeNumber } from '../../loyalty/ledger/whole-number';
 import { paths } from '../../loyalty/paths';
 import { queries } from '../../loyalty/queries';
 import { parseCustomerRecord, type CustomerRecord } from '../../loyalty/records/customer';
-import { parseMerchantRecord } from '../../loyalty/records/merchant';
 import { RecordError, type Copied } from '../../loyalty/records/record-error';
 
 /** How a referral credit ended. */
@@ -53,19 +52,8 @@ export async function applyReferralCredit(db: Database, request: ReferralRequest
   // Applying one's own code would credit the same guest twice for referring nobody.
   if (!friend || friend.phoneno === '' || friend.phoneno === applicant.phoneno) return { kind: 'unknown-code' };
 
-  const merchantSnapshot = await db.ref(paths.merchant(merchantid)).once();
-  if (!merchantSnapshot.exists()) return { kind: 'merchant-unusable', problem: 'the merchant record does not exist' };
-  let points: { referredtopoints: Copied; referredbypoints: Copied };
-  try {
-    const merchant = parseMerchantRecord(merchantSnapshot.val());
-    points = { referredtopoints: merchant.referredtopoints, referredbypoints: merchant.referredbypoints };
-  } catch (error) {
-    if (!(error instanceof RecordError)) throw error;
-    return { kind: 'merchant-unusable', problem: error.message };
-  }
-  for (const [field, value] of Object.entries(points)) {
-    if (wholeNumber(value) === null) return { kind: 'merchant-unusable', problem: `the merchant's ${field} is not a number of points: ${JSON.stringify(value)}` };
-  }
+  const points = await readReferralPoints(db, merchantid);
+  if (typeof points === 'string') return { kind: 'merchant-unusable', problem: points };
 
   const [toApplicant, toReferrer] = referralCredits(merchantid, applicant, { phoneno: friend.phoneno, name: friend.name }, points, new Date());
   const ledger = db.ref(paths.transactions(merchantid));
@@ -79,6 +67,25 @@ export async function applyReferralCredit(db: Database, request: ReferralRequest
   );
   const writes = Promise.all([applicantWrites, referrerWrite]).then(() => undefined);
   return { kind: 'credited', points: points.referredtopoints, referrer: friend, writes };
+}
+
+type ReferralPoints = { referredtopoints: Copied; referredbypoints: Copied };
+
+/**
+ * The merchant's two point values, or what is wrong with them. Read field by field: guests may
+ * read these two fields of the merchant record and nothing else of it.
+ */
+async function readReferralPoints(db: Database, merchantid: string): Promise<ReferralPoints | string> {
+  const fields = ['referredtopoints', 'referredbypoints'] as const;
+  const [to, by] = await Promise.all(fields.map((field) => db.ref(`${paths.merchant(merchantid)}/${field}`).once()));
+  const values = [to.val(), by.val()];
+  for (const [i, value] of values.entries()) {
+    if (value === null) return `the merchant has no ${fields[i]}`;
+    if ((typeof value !== 'string' && typeof value !== 'number') || wholeNumber(value) === null) {
+      return `the merchant's ${fields[i]} is not a number of points: ${JSON.stringify(value)}`;
+    }
+  }
+  return { referredtopoints: values[0] as Copied, referredbypoints: values[1] as Copied };
 }
 
 /** The result line of a credit: "50 points added to Your Account". */

@@ -138,7 +138,7 @@ describe('SignupdetailsPage with a referral code', () => {
 
   it('a merchant record that cannot be read is told and writes nothing', async () => {
     const built = screen();
-    built.fakes.db.fail('once', `merchants/${M}`);
+    built.fakes.db.fail('once', `merchants/${M}/referredbypoints`);
     await (await submit(built, { referralcode: 'FRND42' })).pressed;
     expect(built.fakes.toast.messages).toEqual([SIGNUP_PROBLEMS.unreachable]);
     expect(built.fakes.db.writes).toEqual([]);
