@@ -1,7 +1,7 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import type { Unsubscribe } from '@velmora/client';
+import type { Snapshot, Unsubscribe } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { TokenRegistration } from '../../app/token-registration';
 import { Alerts } from '../../platform/alert/alert';
@@ -123,16 +123,18 @@ export class CustomerloginPage implements OnDestroy {
     this.global.phoneno = phoneNumber.startsWith(COUNTRY_PREFIX) ? phoneNumber.substring(COUNTRY_PREFIX.length) : this.phoneno;
     const read = this.db.ref(paths.customer(this.global.merchantid, this.global.phoneno)).once();
     void this.toast.show('Success');
+    let customer: Snapshot;
     try {
-      const customer = await read;
-      if (customer.exists()) {
-        void this.tokens.registerToken();
-        await this.navigation.setRoot('TabsPage');
-      } else {
-        await this.registeruser();
-      }
+      customer = await read;
     } catch (error) {
       console.error('customer login: the customer record could not be read', error);
+      return;
+    }
+    if (customer.exists()) {
+      void this.tokens.registerToken();
+      await this.navigation.setRoot('TabsPage');
+    } else {
+      await this.registeruser();
     }
   }
 
