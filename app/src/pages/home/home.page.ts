@@ -1,17 +1,82 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, OnInit, inject } from '@angular/core';
+import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { shareSocial } from 'ionicons/icons';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { LOYALTY_DATABASE } from '../../platform/database/database';
+import { ShareSheet } from '../../platform/share/share';
+import { Toast } from '../../platform/toast/toast';
+import { paths } from '../../loyalty/paths';
+import { parseBannerRecord, type BannerRecord } from '../../loyalty/records/content';
+import { parseCustomerRecord } from '../../loyalty/records/customer';
+import { keyedRecords } from '../../loyalty/records/listing';
+import { referralShareText } from '../refercode/share-text';
+import { Slideshow, type Slide } from './slideshow';
 
-/** Placeholder until the screen is built: its title bar and an empty content. */
+/** The packaged banner that always opens the slideshow. */
+export const DEFAULT_BANNER = 'assets/imgs/banner1.jpg';
+
+/** A banner as a slide: the record with its key beside it. */
+export type BannerSlide = BannerRecord & { pushid: string };
+
+/**
+ * The Home tab: the venue's banners as a slideshow behind a share button that sends the guest's
+ * referral code with links to the app.
+ */
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Home</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonContent, IonFab, IonFabButton, IonIcon, Slideshow],
+  templateUrl: 'home.page.html',
+  styleUrl: 'home.page.scss',
 })
-export class HomePage {}
+export class HomePage implements OnInit {
+  private readonly global = inject(GlobalProvider);
+  private readonly db = inject(LOYALTY_DATABASE);
+  private readonly shareSheet = inject(ShareSheet);
+  private readonly toast = inject(Toast);
+
+  allimages: (Slide | BannerSlide)[] = [{ photo: DEFAULT_BANNER }];
+  refecode: string | undefined;
+
+  constructor() {
+    addIcons({ shareSocial });
+  }
+
+  /** The home screen lives as long as the tab frame: both reads happen once, side by side. */
+  ngOnInit(): void {
+    void this.loadbanners();
+    void this.loadreferralcode();
+  }
+
+  async loadbanners(): Promise<void> {
+    try {
+      const snapshot = await this.db.ref(paths.banners(this.global.merchantid)).once();
+      if (!snapshot.exists()) return;
+      const banners = keyedRecords(snapshot, parseBannerRecord).map(({ pushid, record }) => ({ ...record, pushid }));
+      this.allimages = [...this.allimages, ...banners];
+    } catch (error) {
+      console.error('home: the banners could not be read', error);
+    }
+  }
+
+  async loadreferralcode(): Promise<void> {
+    try {
+      const snapshot = await this.db.ref(paths.customer(this.global.merchantid, this.global.phoneno)).once();
+      if (snapshot.exists()) this.refecode = parseCustomerRecord(snapshot.val()).referralcode;
+    } catch (error) {
+      console.error('home: the referral code could not be read', error);
+    }
+  }
+
+  /** The share button; does nothing until the guest's code is known. */
+  async opencontact(): Promise<void> {
+    if (!this.refecode) return;
+    try {
+      const channel = await this.shareSheet.share({ message: referralShareText(this.refecode), subject: '' });
+      // Copied instead of shared: the share sheet has said so in its own toast.
+      if (channel === 'sheet') await this.toast.show('Referral Code shared', { duration: 2000, position: 'bottom' });
+    } catch (error) {
+      console.warn('home: not shared', error);
+    }
+  }
+}
