@@ -201,6 +201,15 @@ describe('CustomerloginPage: after sign-in', () => {
     expect(built.fakes.toast.messages).toEqual(['Success']);
   });
 
+  it('a customer record that cannot be read leaves the guest signed in where the navigation is', async () => {
+    const built = screen();
+    built.fakes.db.fail('once', `customers/${MERCHANT}/9876543210`);
+    await signIn(built);
+    expect(built.fakes.toast.messages).toEqual(['Success']);
+    expect(built.fakes.nav.calls).toEqual([]);
+    expect(built.fakes.db.writes).toEqual([]);
+  });
+
   it('a failed referral code check writes nothing', async () => {
     const built = screen();
     built.fakes.db.fail('once', `customers/${MERCHANT}`);
