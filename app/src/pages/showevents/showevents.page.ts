@@ -1,17 +1,36 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { IonBackButton, IonButtons, IonCard, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { GlobalProvider } from '../../providers/global/global.provider';
+import { LOYALTY_DATABASE } from '../../platform/database/database';
+import { Loading } from '../../platform/loading/loading';
+import { readCurrentListings, type Listing } from '../showoffers/current-listings';
 
-/** Placeholder until the screen is built: its title bar and an empty content. */
+/** The venue's coming events (today's included), soonest first; read once when the screen opens. */
 @Component({
   selector: 'page-showevents',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Show Events</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard],
+  templateUrl: 'showevents.page.html',
+  styleUrl: 'showevents.page.scss',
 })
-export class ShoweventsPage {}
+export class ShoweventsPage {
+  private readonly global = inject(GlobalProvider);
+  private readonly db = inject(LOYALTY_DATABASE);
+  private readonly loading = inject(Loading);
+
+  events: Listing[] = [];
+
+  constructor() {
+    void this.loadtransactions();
+  }
+
+  async loadtransactions(): Promise<void> {
+    const overlay = await this.loading.show('Loading Events');
+    try {
+      this.events = await readCurrentListings(this.db, this.global.merchantid, 'events');
+    } catch (error) {
+      console.error('events: could not be read', error);
+    } finally {
+      await overlay.dismiss();
+    }
+  }
+}
