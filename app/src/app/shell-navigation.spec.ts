@@ -28,11 +28,23 @@ class RecordingNav implements NavHost {
   }
 }
 
-function shell() {
+/** Like the framework's nav: a screen counts only once its transition has run, a moment later. */
+class TransitioningNav extends RecordingNav {
+  private later<T>(apply: () => T): Promise<T> {
+    return new Promise((resolve) => setImmediate(() => resolve(apply())));
+  }
+  override setRoot(component: Type<unknown>, props?: object | null) {
+    return this.later(() => void super.setRoot(component, props));
+  }
+  override push(component: Type<unknown>, props?: object | null) {
+    return this.later(() => void super.push(component, props));
+  }
+}
+
+function shell(nav = new RecordingNav()) {
   const backoffice = new BackofficeSession();
   const injector = Injector.create({ providers: [{ provide: BackofficeSession, useValue: backoffice }] });
   const navigation = runInInjectionContext(injector, () => new ShellNavigation());
-  const nav = new RecordingNav();
   navigation.attach(nav);
   return { navigation, nav, backoffice };
 }
@@ -124,6 +136,17 @@ describe('main navigation', () => {
     void navigation.removeTop();
     await navigation.push('ContactPage');
     expect(nav.names).toEqual(['TabsPage', 'LiveratesPage', 'ContactPage']);
+  });
+
+  it('removes the screen just opened, not the one under it, while its transition is still running', async () => {
+    const { navigation: lagging, nav } = shell(new TransitioningNav());
+    void lagging.setRoot('TabsPage');
+    void lagging.push('MoreoptionsPage');
+    await lagging.removeTop();
+    void lagging.push('AboutPage');
+    await lagging.pop();
+    expect(nav.names).toEqual(['TabsPage']);
+    expect(await lagging.depth()).toBe(1);
   });
 
   it('never empties the stack when going back or removing the top', async () => {

@@ -27,6 +27,11 @@ export class ShellNavigation extends Navigation {
    * made, so a quick screen cannot overtake a slower one opened before it.
    */
   private queue: Promise<unknown> = Promise.resolve();
+  /**
+   * Settles when the last call handed to the nav has finished. The nav counts a screen only once
+   * its transition has run, so the length is read after that.
+   */
+  private lastCall: Promise<unknown> = Promise.resolve();
 
   /** Called once by the root component when its nav exists; calls made earlier wait for it. */
   attach(host: NavHost): void {
@@ -53,20 +58,29 @@ export class ShellNavigation extends Navigation {
 
   pop(): Promise<void> {
     return this.issue(async (host) => {
-      const length = await host.getLength();
+      const length = await this.settledLength(host);
       return () => (length > 1 ? host.pop() : Promise.resolve());
     }).then(() => undefined);
   }
 
   removeTop(): Promise<void> {
     return this.issue(async (host) => {
-      const length = await host.getLength();
+      const length = await this.settledLength(host);
       return () => (length > 1 ? host.removeIndex(length - 1, 1, { animated: false }) : Promise.resolve());
     }).then(() => undefined);
   }
 
   depth(): Promise<number> {
-    return this.issue(async (host) => () => host.getLength());
+    return this.issue(async (host) => {
+      const length = await this.settledLength(host);
+      return () => Promise.resolve(length);
+    });
+  }
+
+  /** The number of screens once every call handed over so far has run. */
+  private async settledLength(host: NavHost): Promise<number> {
+    await this.lastCall;
+    return host.getLength();
   }
 
   private withScreen(screen: ScreenName, open: (host: NavHost, component: Type<unknown>) => Promise<unknown>): Promise<void> {
@@ -89,6 +103,7 @@ export class ShellNavigation extends Navigation {
       try {
         const call = await prepare(await this.host);
         const done = call();
+        this.lastCall = done.catch(() => undefined);
         handedOver();
         return await done;
       } finally {
