@@ -1,0 +1,53 @@
+#!/usr/bin/env node
+// `npm test`: build, lint, type checks, every workspace's unit tests, then the browser journeys.
+// Every stage runs even when an earlier one failed (except the journeys, which need the build), so
+// one run shows everything that is broken; the summary names the failed stages and the exit code
+// is non-zero when any failed.
+import { spawn } from 'node:child_process';
+import { repoRoot } from './lib/paths.mjs';
+
+function run(args, env = {}) {
+  return new Promise((resolve) => {
+    const child = spawn('npm', ['run', ...args], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, ...env } });
+    child.on('error', (error) => {
+      console.error(error);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => resolve(signal ? 1 : (code ?? 1)));
+  });
+}
+
+const stages = [
+  { name: 'build', args: ['build'] },
+  { name: 'lint', args: ['lint'] },
+  { name: 'typecheck', args: ['typecheck'] },
+  { name: 'unit tests', args: ['test:unit'] },
+  // The build has just run: the journeys serve it as it is.
+  { name: 'e2e journeys', args: ['test:e2e'], env: { E2E_SKIP_BUILD: '1' }, needs: 'build' },
+];
+
+const results = new Map();
+for (const stage of stages) {
+  if (stage.needs && results.get(stage.needs) !== 'ok') {
+    results.set(stage.name, `NOT RUN (needs ${stage.needs})`);
+    continue;
+  }
+  console.log(`\n==== npm test: ${stage.name}`);
+  const started = Date.now();
+  const code = await run(stage.args, stage.env);
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  results.set(stage.name, code === 0 ? 'ok' : `FAILED (exit code ${code}, ${seconds} s)`);
+  if (code === 0) results.set(`${stage.name}:time`, seconds);
+}
+
+console.log('\n==== npm test, per stage:');
+for (const stage of stages) {
+  const status = results.get(stage.name);
+  const time = results.get(`${stage.name}:time`);
+  console.log(`   ${stage.name.padEnd(13)} ${status}${status === 'ok' ? ` (${time} s)` : ''}`);
+}
+const failed = stages.filter((stage) => results.get(stage.name) !== 'ok').map((stage) => stage.name);
+if (failed.length > 0) {
+  console.error(`\nnpm test failed: ${failed.join(', ')}`);
+  process.exit(1);
+}
