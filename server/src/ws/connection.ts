@@ -49,6 +49,8 @@ const TOO_LARGE = 'the value is larger than one frame (1 MiB); read a deeper pat
 
 /** Malformed frames in a row before the connection is closed as not speaking the protocol. */
 const MAX_BAD_FRAMES = 20;
+/** Requests waiting their turn on one connection; beyond it they are refused, not queued without bound. */
+const MAX_QUEUED = 5000;
 
 /**
  * One client connection to one namespace. Frames are handled strictly in arrival order, so a
@@ -61,6 +63,7 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
   const subs = new Map<number, Sub>();
   let queue: Promise<void> = Promise.resolve();
   let badFrames = 0;
+  let queued = 0;
   let open = true;
 
   const sendText = (text: string) => {
@@ -92,7 +95,12 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
       return countBad();
     }
     badFrames = 0;
-    queue = queue.then(() => handle(frame)).catch((error) => fail(frame.id, error));
+    if (queued >= MAX_QUEUED) return fail(frame.id, new TreeError(ErrorCode.RateLimited, `more than ${MAX_QUEUED} requests waiting on this connection`));
+    queued++;
+    queue = queue
+      .then(() => handle(frame))
+      .catch((error) => fail(frame.id, error))
+      .finally(() => queued--);
   });
   socket.on('close', () => {
     open = false;

@@ -113,6 +113,23 @@ describe.each(ENGINES)('socket on $name', (engine) => {
     client.close();
   });
 
+  it('refuses requests beyond the queue of one connection instead of holding them all', async () => {
+    // A namespace whose reads wait at a gate, so requests pile up behind the first one.
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const slow = await buildTestApp({ namespaces: [{ name: 'slow', recordDepth: {}, indexedFields: [], unique: [], rules: [{ path: '', read: async () => (await gate, true) }] }] });
+    const client = await connectRaw(await slow.listen(), 'slow');
+    const requests = Array.from({ length: 5010 }, () => client.request({ t: 'once', path: 'x' }));
+    // The last ones are refused at once, while the first still waits at the gate.
+    expect(await requests.at(-1)).toMatchObject({ t: 'err', code: ErrorCode.RateLimited });
+    open();
+    const all = await Promise.all(requests);
+    expect(all.filter((a) => a.t === 'ok')).toHaveLength(5000);
+    expect(all.slice(5000).every((a) => a.t === 'err' && a.code === ErrorCode.RateLimited)).toBe(true);
+    client.close();
+    await slow.close();
+  });
+
   it('caps subscriptions per connection', async () => {
     const client = await connectRaw(base, 'bar');
     const answers = await Promise.all(
