@@ -128,8 +128,11 @@ async function main() {
     merchant = await createDemoMerchant({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, merchantId: settings.merchantId, fields: content.merchant, env: childEnv });
   }
 
-  const publicBackend = `http://${config.publicHost}:${config.backendPort}`;
-  const publicOrdering = `http://${config.publicHost}:${config.orderingPort}`;
+  // Addresses handed out in records (photo downloads, menu pictures); with port 0 the services
+  // know their port only once listening, and build them on their own listening address.
+  const publicAddress = (port) => (port === 0 ? undefined : `http://${config.publicHost}:${port}`);
+  const publicBackend = childEnv.PUBLIC_URL || publicAddress(config.backendPort);
+  const publicOrdering = childEnv.ORDERING_PUBLIC_URL || publicAddress(config.orderingPort);
   const backend = startService({
     name: 'backend',
     workspace: 'server',
@@ -140,7 +143,7 @@ async function main() {
       DATA_DIR: config.dataDir,
       ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
       SERVICE_TOKEN: serviceToken,
-      PUBLIC_URL: childEnv.PUBLIC_URL || publicBackend,
+      ...(publicBackend ? { PUBLIC_URL: publicBackend } : {}),
     },
     onLine: serviceOutput('backend', adminBanner, config.verbose),
   });
@@ -163,7 +166,7 @@ async function main() {
       BACKEND_URL: backendUrl,
       SERVICE_TOKEN: serviceToken,
       MERCHANT_ID: childEnv.MERCHANT_ID || settings.merchantId,
-      ORDERING_PUBLIC_URL: childEnv.ORDERING_PUBLIC_URL || publicOrdering,
+      ...(publicOrdering ? { ORDERING_PUBLIC_URL: publicOrdering } : {}),
     },
     onLine: serviceOutput('ordering', adminBanner, config.verbose),
   });
