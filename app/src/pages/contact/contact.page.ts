@@ -1,17 +1,45 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { call } from 'ionicons/icons';
+import { settings } from '../../settings/settings';
+import { SystemBrowser } from '../../platform/browser/browser';
+import { Dialler } from '../../platform/dialler/dialler';
+import { dialledNumber, tenDigitNumber } from './contact-numbers';
 
-/** Placeholder until the screen is built: its title bar and an empty content. */
+/** The venue's phone numbers, address, logo and 360° view. */
 @Component({
   selector: 'page-contact',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar>
-        <ion-title>Contact</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonIcon],
+  templateUrl: 'contact.page.html',
+  styleUrl: 'contact.page.scss',
 })
-export class ContactPage {}
+export class ContactPage {
+  private readonly dialler = inject(Dialler);
+  private readonly browser = inject(SystemBrowser);
+
+  protected readonly phonenumbers = settings.venue.phoneNumbers.map(tenDigitNumber);
+  protected readonly address = settings.venue.address;
+
+  constructor() {
+    addIcons({ call });
+  }
+
+  /** Tapping a number starts a call to it. */
+  callnumber(tenDigits: string): void {
+    try {
+      this.dialler.call(dialledNumber(tenDigits));
+    } catch (error) {
+      console.error('contact: the number could not be dialled', error);
+    }
+  }
+
+  /** The 360° view opens in a separate browser window. */
+  open360view(): void {
+    try {
+      this.browser.open(settings.venue.view360Url);
+    } catch (error) {
+      console.error('contact: the 360° view could not be opened', error);
+    }
+  }
+}
