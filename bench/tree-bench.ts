@@ -214,7 +214,7 @@ async function run(engine: 'pglite' | 'postgres'): Promise<string[]> {
 }
 
 const which = process.argv[2];
-const selected = which === 'pglite' || which === 'postgres' ? [which] : (['postgres', 'pglite'] as const);
+const selected: ReadonlyArray<'pglite' | 'postgres'> = which === 'pglite' || which === 'postgres' ? [which] : ['postgres', 'pglite'];
 const report: string[] = [];
 for (const engine of selected) report.push(...(await run(engine)), '');
 console.log(report.join('\n'));
