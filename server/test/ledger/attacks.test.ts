@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@velmora/protocol';
 import { lockGuest } from '../../src/ledger/guest-lock.js';
 import { engines } from '../tree/engines.js';
-import { A, applyCode, as, B, C, D, entry, lookUp, M, openLedger, SPECIAL, VOUCHERS, type Device, type Ledger, type Who } from './fixture.js';
+import { connectRaw } from '../support/raw-client.js';
+import { buildTestApp } from '../support/test-app.js';
+import { A, applyCode, as, B, C, CALLERS, D, entry, FIXTURE, lookUp, M, openLedger, SPECIAL, VOUCHERS, type Device, type Ledger, type Who } from './fixture.js';
 
 const ENGINES = engines();
 afterAll(async () => {
@@ -163,7 +165,7 @@ describe.each(ENGINES)('refused attempts on $name', (engine) => {
     expect(await ledger.snapshot()).toEqual(snapshot);
   });
 
-  it('lets one of two devices redeem when the balance covers one redemption', async () => {
+  it('lets one of eight redemptions at once through when the balance covers one', async () => {
     // Asha holds 100 points and the voucher costs 60: of eight devices at once, one gets it.
     const attempts = Array.from({ length: 8 }, (_, i) => on('asha').push(`transactions/${M}`, entry.redemption(A, VOUCHERS.mojito, `CODE000${i}`)));
     const results = await Promise.allSettled(attempts);
@@ -211,5 +213,30 @@ describe.each(ENGINES)('refused attempts on $name', (engine) => {
     }
     expect(await outcome).toBe(ErrorCode.PermissionDenied);
     expect(await ledger.balance(A)).toBe(40);
+  });
+});
+
+describe.each(ENGINES)('two devices of one guest on $name', (engine) => {
+  it('redeem over two connections at once, and only one redemption is written', async () => {
+    const server = await buildTestApp({ env: await engine.env() });
+    try {
+      server.ctx.addCallerResolver({ resolve: async (token) => (token === 'asha-device' ? CALLERS.asha : null) });
+      await server.ctx.tree.trusted.set('loyalty', '', FIXTURE);
+      const url = await server.listen();
+      const phones = await Promise.all([connectRaw(url, 'loyalty', 'asha-device'), connectRaw(url, 'loyalty', 'asha-device')]);
+      // Asha holds 100 points; each phone asks for the 60-point voucher three times without waiting.
+      const answers = await Promise.all(
+        phones.flatMap((phone, p) =>
+          [0, 1, 2].map((i) => phone.request({ t: 'push', path: `transactions/${M}`, value: entry.redemption(A, VOUCHERS.mojito, `PHONE${p}0${i}`) })),
+        ),
+      );
+      for (const phone of phones) phone.close();
+      expect(answers.filter((a) => a.t === 'ok')).toHaveLength(1);
+      expect(answers.filter((a) => a.t === 'err').map((a) => (a.t === 'err' ? a.code : ''))).toEqual(Array(5).fill(ErrorCode.PermissionDenied));
+      const ledger = (await server.ctx.tree.trusted.get('loyalty', `transactions/${M}`, { orderBy: 'phoneno', equalTo: A })) as Record<string, unknown>;
+      expect(Object.keys(ledger)).toHaveLength(2);
+    } finally {
+      await server.close();
+    }
   });
 });
