@@ -37,6 +37,13 @@ describe('current offers and events', () => {
   });
 });
 
+type ListScreen = ShowoffersPage | ShoweventsPage;
+const listOf = (page: ListScreen) => (page instanceof ShowoffersPage ? page.offers : page.events);
+const screens: [ListingKind, () => ListScreen, string][] = [
+  ['offers', () => new ShowoffersPage(), 'Loading Offers'],
+  ['events', () => new ShoweventsPage(), 'Loading Events'],
+];
+
 describe('the offers and events screens', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -44,27 +51,21 @@ describe('the offers and events screens', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it.each([
-    ['offers', () => new ShowoffersPage(), 'Loading Offers', (p: ShowoffersPage | ShoweventsPage) => ('offers' in p ? p.offers : p.events)],
-    ['events', () => new ShoweventsPage(), 'Loading Events', (p: ShowoffersPage | ShoweventsPage) => ('offers' in p ? p.offers : p.events)],
-  ] as const)('%s: loads at creation under its overlay, which closes', async (kind, create, caption, list) => {
+  it.each(screens)('%s: loads at creation under its overlay, which closes', async (kind, create, caption) => {
     const { page, fakes } = createPage(create);
     fakes.db.seed(`${kind}/${M}/-a`, { title: 'Jazz Night', description: 'd', validtill: '2026-06-04', photo: 'p' });
     await settle();
     expect(fakes.loading.captions).toEqual([caption]);
     expect(fakes.loading.isOpen).toBe(false);
-    expect(list(page).map((l) => l.title)).toEqual(['Jazz Night']);
+    expect(listOf(page).map((l) => l.title)).toEqual(['Jazz Night']);
   });
 
-  it.each([
-    ['offers', () => new ShowoffersPage()],
-    ['events', () => new ShoweventsPage()],
-  ] as const)('%s: a failed read closes the overlay and leaves an empty list', async (kind, create) => {
+  it.each(screens)('%s: a failed read closes the overlay and leaves an empty list', async (kind, create) => {
     const fakes = { db: new FakeDatabase() };
     fakes.db.fail('once', `${kind}/${M}`);
     const built = createPage(create, { fakes });
     await settle();
     expect(built.fakes.loading.isOpen).toBe(false);
-    expect('offers' in built.page ? built.page.offers : built.page.events).toEqual([]);
+    expect(listOf(built.page)).toEqual([]);
   });
 });
