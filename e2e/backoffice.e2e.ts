@@ -9,10 +9,10 @@ import { launchBrowser, openPhone, type Phone } from './support/browser.js';
 import {
   balanceOf,
   chooseOption,
+  creditBill,
   choosePhoto,
   fakeDeviceToken,
   field,
-  ledgerDate,
   makeJpeg,
   merchantClient,
   registeredGuest,
@@ -21,7 +21,6 @@ import {
   type MerchantClient,
 } from './support/backoffice.js';
 import { signInGuest } from './support/guest.js';
-import { printBill } from './support/ordering.js';
 import { freshPhoneNumber } from './support/outbox.js';
 import { navStack, tapAlertButton, waitForStack, waitForToast } from './support/screens.js';
 import { startStack, type Stack } from './support/stack.js';
@@ -138,13 +137,7 @@ describe('the back office', () => {
     await waitForStack(office, ['page-merchanthome', 'page-viewredeemed']);
 
     const client = await guest();
-    // The guest's points: a bill printed by the ordering system, credited as the scan screen credits it.
-    const bill = await printBill(stack, { billamount: 1800, points: 450 });
-    await client.db.ref(`transactions/${stack.merchantId}`).push({
-      merchantid: stack.merchantId, phoneno: client.phoneno, billno: bill.billno, billamount: bill.billamount, points: bill.points,
-      type_of_transaction: 'credited', description: 'QR code scanned', date_of_transaction: ledgerDate(), time_of_transaction: '10:00 AM',
-      validity: bill.validity, redeemcode: '', completionstatus: '',
-    });
+    await creditBill(stack, client, 450);
     await office.getByTestId('viewredeemed-pending-heading').filter({ hasText: 'Pending (0)' }).waitFor();
 
     const { page: guestPhone } = await phone();
@@ -184,6 +177,37 @@ describe('the back office', () => {
     await guestPhone.locator('page-redeem ion-back-button').click();
     await waitForStack(guestPhone, ['page-tabs', 'page-loyalty']);
     await expect.poll(() => guestPhone.getByTestId('loyalty-totalpoints').textContent()).toBe('450');
+  });
+
+  it('a merchant signing in on a guest\'s phone leaves the guest signed in and able to redeem', async () => {
+    const client = await guest();
+    await creditBill(stack, client, 200);
+    await merchant.db.ref(`vouchers/${stack.merchantId}/common`).push({
+      points: '120', validtill: '2099-12-31', vouchercode: 'SHARED01', photo: `${stack.backendUrl}/files/download/none`, description: 'Counter shot',
+    });
+    const { page } = await phone();
+    await waitForStack(page, ['page-customerlogin']);
+    await signInGuest(page, stack, client.phoneno);
+    await waitForStack(page, ['page-tabs']);
+
+    // The address typed into the running app opens the sign-in on top of the guest's frame.
+    await page.goto(`${stack.appUrl}/#/merchantlogin`);
+    await signInMerchantScreen(page, stack, ['page-tabs', 'page-merchanthome']);
+    await page.locator('page-merchanthome ion-back-button').click();
+    await waitForStack(page, ['page-tabs']);
+
+    // The guest's own writes still go out as the guest: the redemption is accepted.
+    await page.getByTestId('tab-loyalty').click();
+    await expect.poll(() => page.getByTestId('loyalty-totalpoints').textContent()).toBe('200');
+    await page.getByTestId('loyalty-redeem').click();
+    await page.getByTestId('voucher-card').filter({ hasText: 'Counter shot' }).click();
+    await page.getByTestId('voucherdetail-redeem').click();
+    await waitForToast(page, 'Points Redeemed Successfully');
+    expect(await balanceOf(client.db, stack.merchantId, client.phoneno)).toBe(80);
+
+    // Opened afresh (without the back office's address), the phone is still the guest's.
+    await page.goto(stack.appUrl);
+    await waitForStack(page, ['page-tabs']);
   });
 
   it('a banner added on the merchant screen is published with its picture for the guests\' home', async () => {

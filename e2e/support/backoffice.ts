@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import { connectDatabase, createAuth, createBackOffice, type Database, type WebSocketConstructor } from '@velmora/client';
 import { ffmpeg } from './camera.js';
+import { printBill } from './ordering.js';
 import { waitForSmsCode } from './outbox.js';
 import { waitForStack } from './screens.js';
 import type { Stack } from './stack.js';
@@ -23,15 +24,16 @@ export function field(page: Page, testId: string) {
 }
 
 /**
- * Signs the build's merchant in on the merchant sign-in screen the page shows (opened by its
- * address, so it is the root; the id is already filled in) and waits for the menu in its place.
+ * Signs the build's merchant in on the merchant sign-in screen the page shows (the id is already
+ * filled in) and waits for the stack `expected`: by default the menu alone, as after opening the
+ * sign-in by its address at start.
  */
-export async function signInMerchantScreen(page: Page, stack: Stack): Promise<void> {
+export async function signInMerchantScreen(page: Page, stack: Stack, expected: string[] = ['page-merchanthome']): Promise<void> {
   if (!stack.merchantPassword) throw new Error('the stack has no demo merchant: start it with demo "merchant"');
   await page.locator('page-merchantlogin').waitFor();
   await field(page, 'merchantlogin-password').fill(stack.merchantPassword);
   await page.getByTestId('merchantlogin-login').click();
-  await waitForStack(page, ['page-merchanthome']);
+  await waitForStack(page, expected);
 }
 
 /** Picks the value of an ion-select shown as a popover. */
@@ -120,4 +122,14 @@ export async function balanceOf(db: Database, merchantId: string, phoneno: strin
     total += parseInt(String((entry.val() as { points?: unknown }).points ?? ''), 10) || 0;
   });
   return total;
+}
+
+/** Gives a guest points the way a scanned bill does: a bill printed by the ordering system, credited by the guest. */
+export async function creditBill(stack: Stack, guest: GuestClient, points: number): Promise<void> {
+  const bill = await printBill(stack, { billamount: points * 4, points });
+  await guest.db.ref(`transactions/${stack.merchantId}`).push({
+    merchantid: stack.merchantId, phoneno: guest.phoneno, billno: bill.billno, billamount: bill.billamount, points: bill.points,
+    type_of_transaction: 'credited', description: 'QR code scanned', date_of_transaction: ledgerDate(), time_of_transaction: '10:00 AM',
+    validity: bill.validity, redeemcode: '', completionstatus: '',
+  });
 }
