@@ -90,6 +90,9 @@ export function ledgerRule(billPointsCap: number): Rule {
     const recordPath = segments.slice(0, 3).join('/');
     if (isCustomer(caller)) {
       if (segments.length !== 3 || ctx.oldValue !== null) return deny('a ledger entry is final once written');
+      // Each entry is judged against the ledger as it stood before the request: two entries in
+      // one update would both be checked against the same balance.
+      if (ctx.operation.length !== 1) return deny('a guest adds one ledger entry per request');
       const shape = classifyNewEntry(ctx.newValue, merchant, caller.phone, billPointsCap);
       if (!shape.ok) return shape.denied ? deny(shape.reason) : invalid(shape.reason);
       const { kind, entry } = shape.value;

@@ -90,6 +90,7 @@ const ATTACKS: [string, Step | null, Step, Expected][] = [
   ['redeeming a voucher below its price', null, (on) => on('asha').push(T, entry.redemption(A, { ...VOUCHERS.flight, points: '1' })), 'invalid'],
   ['redeeming a voucher not in the catalogue', null, (on) => on('asha').push(T, entry.redemption(A, SPECIAL)), 'invalid'],
   ['redeeming on another guest’s points', null, (on) => on('asha').push(T, entry.redemption(B, VOUCHERS.nachos)), 'denied'],
+  ['two redemptions in one update, each covered alone', null, (on) => on('asha').update(T, { k1: entry.redemption(A, VOUCHERS.mojito, 'CODE0001'), k2: entry.redemption(A, VOUCHERS.mojito, 'CODE0002') }), 'denied'],
   ['a redemption that starts completed', null, (on) => on('asha').push(T, entry.redemption(A, VOUCHERS.mojito, 'K7Q2ZP0M', 'completed')), 'invalid'],
   ['a redemption without a redeem code', null, (on) => on('asha').push(T, entry.redemption(A, VOUCHERS.mojito, '')), 'invalid'],
   ['settling one’s own debit', (on) => on('asha').push(T, entry.redemption(A, VOUCHERS.mojito)), async (on) => {
