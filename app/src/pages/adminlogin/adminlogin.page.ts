@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import type { AdminSession, StaffSignInResult } from '@velmora/client';
 import { BackofficeSession } from '../../providers/backoffice/backoffice-session';
 import { BACK_OFFICE } from '../../providers/backoffice/staff-services';
 import { openInPlaceOfSignIn, REFUSAL_ALERTS, showSignInAlert, SIGN_IN_ALERTS } from '../../providers/backoffice/staff-sign-in';
@@ -32,7 +33,7 @@ export class AdminloginPage {
       await showSignInAlert(this.alerts, SIGN_IN_ALERTS.empty);
       return;
     }
-    let result;
+    let result: StaffSignInResult<AdminSession>;
     try {
       result = await this.office.adminSignIn(username, password);
     } catch (error) {

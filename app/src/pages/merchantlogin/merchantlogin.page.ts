@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import type { MerchantSession, StaffSignInResult } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { BackofficeSession } from '../../providers/backoffice/backoffice-session';
 import { BACK_OFFICE } from '../../providers/backoffice/staff-services';
@@ -41,7 +42,7 @@ export class MerchantloginPage {
       await showSignInAlert(this.alerts, SIGN_IN_ALERTS.invalidMerchantId);
       return;
     }
-    let result;
+    let result: StaffSignInResult<MerchantSession>;
     try {
       result = await this.office.merchantSignIn(merchantid, password);
     } catch (error) {

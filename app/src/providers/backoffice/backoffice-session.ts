@@ -58,7 +58,8 @@ export class BackofficeSession implements TokenProvider {
 
   /** The server refused the token it was given: that session is over. */
   tokenRejected(): void {
-    (this.merchantSession ?? this.adminSession)?.tokenRejected?.();
+    const presented = this.merchantSession?.token ? this.merchantSession : this.adminSession;
+    presented?.tokenRejected?.();
   }
 
   private replace(previous: StaffSession | null, next: StaffSession): void {
