@@ -46,6 +46,18 @@ describe('the venue content', () => {
     const shown = () => page.locator('page-home [data-testid=home-slides]').getAttribute('data-index');
     await expect.poll(shown, { timeout: 15_000 }).toBe('1');
     await expect.poll(shown, { timeout: 15_000 }).toBe('2');
+
+    // A swipe to the right goes back one slide (which playing never does), and the show goes on
+    // playing by itself afterwards.
+    const box = (await page.locator('page-home [data-testid=home-slides]').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.2, y);
+    await page.mouse.down();
+    const before = Number(await shown());
+    await page.mouse.move(box.x + box.width * 0.8, y, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(shown, { timeout: 5_000 }).toBe(String((before + 3) % 4));
+    await expect.poll(shown, { timeout: 15_000 }).toBe(String(before));
   });
 
   it('Events lists today\'s event first, then the coming ones by date', async () => {

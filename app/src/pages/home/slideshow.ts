@@ -125,6 +125,8 @@ export class Slideshow implements OnInit, OnDestroy {
     this.zone.runOutsideAngular(() =>
       requestAnimationFrame(() =>
         this.zone.run(() => {
+          // A finger that came down meanwhile holds the slideshow.
+          if (this.dragStart !== null) return;
           this.animate = true;
           this.position = position;
           this.timer = setTimeout(() => {
