@@ -66,6 +66,8 @@ async function judgeCustomerWrite(ctx: WriteContext): Promise<Verdict> {
   if (ctx.newValue === null) return deny('a customer record is never removed');
   if (segments.length === 3) return ctx.oldValue === null ? judgeNewCustomer(ctx.newValue, vars.merchant, caller.phone) : deny('a customer record is created once');
   if (segments.length > 4) return invalid('the fields of a customer record are texts');
+  // A field alone would make a record without a code or a number, which sign-in then takes as registered.
+  if ((await ctx.read(`customers/${vars.merchant}/${caller.phone}`)) === null) return deny('the customer record is created whole, at the first sign-in');
   switch (segments[3]) {
     case 'name':
     case 'email':

@@ -80,6 +80,7 @@ const ATTACKS: [string, Step | null, Step, Expected][] = [
   ['a first record that has applied a code already', null, (on) => on('dev').set(`customers/${M}/${D}`, fresh(D, 'DDD444', 'BBB222')), 'invalid'],
   ['a first record holding another guest’s referral code', null, (on) => on('dev').set(`customers/${M}/${D}`, fresh(D, 'BBB222')), 'conflict'],
   ['a first record under one’s number for another number', null, (on) => on('dev').set(`customers/${M}/${D}`, fresh(C, 'DDD444')), 'denied'],
+  ['a name before the record exists', null, (on) => on('dev').set(`customers/${M}/${D}/name`, 'Dev'), 'denied'],
   ['changing one’s own referral code', null, (on) => on('asha').set(`customers/${M}/${A}/referralcode`, 'ZZZ999'), 'denied'],
   ['recreating one’s own record to apply a code again', (on) => applyCode(on('asha'), asha, 'BBB222'), (on) => on('asha').set(`customers/${M}/${A}`, fresh(A, 'AAA111')), 'denied'],
   ['writing another guest’s record', null, (on) => on('asha').set(`customers/${M}/${B}/name`, 'Mallory'), 'denied'],
