@@ -150,7 +150,11 @@ describe('the database connection with the sign-in', () => {
 
       await signIn(auth);
       const own = db.ref(`customers/${MERCHANT}/${PHONE.slice(3)}`);
-      await own.set({ name: 'Asha', phoneno: PHONE.slice(3) });
+      // A first sign-in's record, whole: the server refuses a partial or foreign one.
+      await own.set({
+        name: 'Asha', phoneno: PHONE.slice(3), merchantid: MERCHANT,
+        referralcode: 'ASHA01', referralcodeusagecount: '0', referredby: '',
+      });
       const values: unknown[] = [];
       const errors: string[] = [];
       own.on('value', (s) => values.push(s.val()), (e) => errors.push(e.code));
