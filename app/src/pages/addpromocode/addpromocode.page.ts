@@ -25,6 +25,7 @@ const PROMO_CODE_LENGTH = 8;
   selector: 'page-addpromocode',
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonButton, IonSelect, IonSelectOption],
   templateUrl: 'addpromocode.page.html',
+  styleUrl: 'addpromocode.page.scss',
 })
 export class AddpromocodePage {
   private readonly global = inject(GlobalProvider);

@@ -7,6 +7,7 @@ import { Navigation } from '../../platform/navigation/navigation';
   selector: 'page-adminhome',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
   templateUrl: 'adminhome.page.html',
+  styleUrl: 'adminhome.page.scss',
 })
 export class AdminhomePage {
   private readonly navigation = inject(Navigation);

@@ -13,6 +13,7 @@ import { Navigation } from '../../platform/navigation/navigation';
   selector: 'page-adminlogin',
   imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonItem, IonInput, IonButton],
   templateUrl: 'adminlogin.page.html',
+  styleUrl: 'adminlogin.page.scss',
 })
 export class AdminloginPage {
   private readonly office = inject(BACK_OFFICE);

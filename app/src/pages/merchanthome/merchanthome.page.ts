@@ -7,6 +7,7 @@ import { Navigation } from '../../platform/navigation/navigation';
   selector: 'page-merchanthome',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
   templateUrl: 'merchanthome.page.html',
+  styleUrl: 'merchanthome.page.scss',
 })
 export class MerchanthomePage {
   private readonly navigation = inject(Navigation);

@@ -17,6 +17,7 @@ import { Navigation } from '../../platform/navigation/navigation';
   selector: 'page-merchantlogin',
   imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonItem, IonInput, IonButton],
   templateUrl: 'merchantlogin.page.html',
+  styleUrl: 'merchantlogin.page.scss',
 })
 export class MerchantloginPage {
   private readonly global = inject(GlobalProvider);

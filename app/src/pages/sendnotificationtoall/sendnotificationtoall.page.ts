@@ -15,6 +15,7 @@ import { parseTokenRecord } from '../../loyalty/records/token';
   selector: 'page-sendnotificationtoall',
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonButton],
   templateUrl: 'sendnotificationtoall.page.html',
+  styleUrl: 'sendnotificationtoall.page.scss',
 })
 export class SendnotificationtoallPage {
   private readonly backoffice = inject(BackofficeSession);
