@@ -8,5 +8,8 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['@angular/compiler'],
     server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },
+    // Registry and guard specs load screens lazily, as the app does; the first transform of a
+    // screen with its framework components can take seconds on a busy machine.
+    testTimeout: 20_000,
   },
 });
