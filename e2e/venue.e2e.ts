@@ -6,7 +6,7 @@ import { finishSignup, submitSignupDetails } from './support/account.js';
 import { launchBrowser, openPhone } from './support/browser.js';
 import { signInGuest } from './support/guest.js';
 import { freshPhoneNumber } from './support/outbox.js';
-import { tapAlertButton, waitForStack } from './support/screens.js';
+import { tapAlertButton, waitForStack, waitForToast } from './support/screens.js';
 import { startStack, type Stack } from './support/stack.js';
 
 const texts = async (page: Page, selector: string) => (await page.locator(selector).allTextContents()).map((t) => t.trim());
@@ -20,7 +20,8 @@ describe('the venue content', () => {
     // The demo content: three banners, three offers (one without picture), three events (one today).
     stack = await startStack({ demo: 'content' });
     browser = await launchBrowser();
-    ({ page } = await openPhone(browser, stack.appUrl));
+    // Desktop Chromium on Linux has no share sheet: sharing copies the text to the clipboard.
+    ({ page } = await openPhone(browser, stack.appUrl, ['clipboard-read', 'clipboard-write']));
     await waitForStack(page, ['page-customerlogin']);
     await signInGuest(page, stack, freshPhoneNumber());
     await waitForStack(page, ['page-tabs', 'page-signupdetails']);
@@ -58,6 +59,14 @@ describe('the venue content', () => {
     await page.mouse.up();
     await expect.poll(shown, { timeout: 5_000 }).toBe(String((before + 3) % 4));
     await expect.poll(shown, { timeout: 15_000 }).toBe(String(before));
+  });
+
+  it('the share button copies the invitation with the guest\'s code where there is no share sheet', async () => {
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await page.getByTestId('home-share').click();
+    await waitForToast(page, 'Copied to the clipboard');
+    const shared = await page.evaluate(() => navigator.clipboard.readText());
+    expect(shared).toMatch(/^Velmora\n\nFor iOS\nhttps:\/\/\S+\n\nFOR Android \nhttps:\/\/\S+\n\nReferral Code :[A-Z0-9]{6}$/);
   });
 
   it('Events lists today\'s event first, then the coming ones by date', async () => {
