@@ -5,12 +5,14 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, openPhone, type Phone } from './support/browser.js';
 import { signInGuest, requestCode, submitCode, wrongCode, COUNTRY_PREFIX } from './support/guest.js';
 import { freshPhoneNumber, waitForSmsCode } from './support/outbox.js';
-import { navStack, selectedTab, waitForStack, waitForToast } from './support/screens.js';
+import { navStack, selectedTab, tapAlertButton, waitForStack, waitForToast } from './support/screens.js';
 import { startStack, type Stack } from './support/stack.js';
 
 describe.each(['pglite', 'postgres'] as const)('a guest signing in (%s)', (database) => {
   let stack: Stack;
   let browser: Browser;
+  // Signed up by the first journey, known to the later ones. The backend sends one number at most
+  // three codes in ten minutes: this file asks for exactly three.
   const newGuest = freshPhoneNumber();
 
   beforeAll(async () => {
@@ -50,5 +52,32 @@ describe.each(['pglite', 'postgres'] as const)('a guest signing in (%s)', (datab
 
     await submitCode(page, code);
     await waitForStack(page, ['page-tabs']);
+  });
+
+  it('signs out from More options to the phone sign-in as the only screen, and back does not return', async () => {
+    const { page } = await phone();
+    await waitForStack(page, ['page-customerlogin']);
+    const historyAtStart = await page.evaluate(() => history.length);
+    await signInGuest(page, stack, newGuest);
+    await waitForStack(page, ['page-tabs']);
+    // The "Success" toast lies over the tab bar for its 5 s, as it does for a person.
+    await page.locator('ion-toast').waitFor({ state: 'hidden' });
+    await page.getByTestId('tab-more').click();
+    await waitForStack(page, ['page-tabs', 'page-moreoptions']);
+
+    // More options signs out with the sign-in service, then calls the frame's logout callback.
+    await page.getByTestId('more-signout').click();
+    await page.locator('ion-alert', { hasText: 'Are you sure you want to logout?' }).waitFor();
+    await tapAlertButton(page, 'Yes');
+    await waitForStack(page, ['page-customerlogin']);
+
+    // The phone's back is the browser's history. The app keeps its screens out of it, so back
+    // leaves the app (here to the blank page the browser started on) instead of reaching the tab
+    // frame, and coming forward again finds the guest signed out.
+    expect(await page.evaluate(() => history.length)).toBe(historyAtStart);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.goForward();
+    await waitForStack(page, ['page-customerlogin']);
   });
 });
