@@ -23,28 +23,7 @@ import { StatusBar } from '../platform/statusbar/statusbar';
 import { WebStatusBar } from '../platform/statusbar/statusbar.web';
 import { Toast } from '../platform/toast/toast';
 import { IonicToast } from '../platform/toast/toast.web';
-import { BarcodeScanner } from '../platform/scanner/scanner';
-import { WebBarcodeScanner } from '../platform/scanner/scanner.web';
-import { QrRenderer } from '../platform/qr/qr';
-import { WebQrRenderer } from '../platform/qr/qr.web';
-import { PhotoPicker } from '../platform/photo/photo';
-import { WebPhotoPicker } from '../platform/photo/photo.web';
-import { DatePicker } from '../platform/datepicker/datepicker';
-import { WebDatePicker } from '../platform/datepicker/datepicker.web';
-import { ShareSheet } from '../platform/share/share';
-import { WebShareSheet } from '../platform/share/share.web';
-import { BackgroundWorkers } from '../platform/worker/worker';
-import { WebBackgroundWorkers } from '../platform/worker/worker.web';
-import { Geolocation } from '../platform/geolocation/geolocation';
-import { WebGeolocation } from '../platform/geolocation/geolocation.web';
-import { NavigationLauncher } from '../platform/launcher/launcher';
-import { WebNavigationLauncher } from '../platform/launcher/launcher.web';
-import { MapView } from '../platform/map/map';
-import { WebMapView } from '../platform/map/map.web';
-import { SystemBrowser } from '../platform/browser/browser';
-import { WebSystemBrowser } from '../platform/browser/browser.web';
-import { Dialler } from '../platform/dialler/dialler';
-import { WebDialler } from '../platform/dialler/dialler.web';
+import { provideDeviceCapabilities } from '../platform/device-capabilities';
 import { ShellErrorHandler } from './error-handler';
 import { provideIonic } from './ionic';
 import { ShellNavigation } from './shell-navigation';
@@ -72,18 +51,7 @@ export const AppModule: ApplicationConfig = {
     { provide: StatusBar, useClass: WebStatusBar },
     { provide: Splash, useClass: WebSplash },
     { provide: Badge, useClass: WebBadge },
-    // The device capabilities, one shared instance each. The page transition is provided by the
-    // screen that uses it: its web implementation loads the framework's whole component module.
-    { provide: BarcodeScanner, useClass: WebBarcodeScanner },
-    { provide: QrRenderer, useClass: WebQrRenderer },
-    { provide: PhotoPicker, useClass: WebPhotoPicker },
-    { provide: DatePicker, useClass: WebDatePicker },
-    { provide: ShareSheet, useClass: WebShareSheet },
-    { provide: BackgroundWorkers, useClass: WebBackgroundWorkers },
-    { provide: Geolocation, useClass: WebGeolocation },
-    { provide: NavigationLauncher, useClass: WebNavigationLauncher },
-    { provide: MapView, useClass: WebMapView },
-    { provide: SystemBrowser, useClass: WebSystemBrowser },
-    { provide: Dialler, useClass: WebDialler },
+    // The device capabilities, one shared instance each.
+    ...provideDeviceCapabilities(),
   ],
 };

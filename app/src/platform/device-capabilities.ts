@@ -25,8 +25,8 @@ import { PageTransition } from './transition/transition';
 import { WebPageTransition } from './transition/transition.web';
 
 /**
- * The web implementations of the device capabilities, one shared instance each. The share sheet
- * needs a `Toast` provider beside these.
+ * The web implementations of the device capabilities, one shared instance each, as the app module
+ * provides them. The share sheet needs a `Toast` provider beside these.
  */
 export function provideDeviceCapabilities(): Provider[] {
   return [

@@ -5,7 +5,6 @@ import { LOYALTY_DATABASE } from '../../platform/database/database';
 import { Loading } from '../../platform/loading/loading';
 import { Navigation } from '../../platform/navigation/navigation';
 import { PageTransition, VOUCHER_DETAIL_SLIDE } from '../../platform/transition/transition';
-import { WebPageTransition } from '../../platform/transition/transition.web';
 import { isoDateText } from '../../loyalty/ledger/date-text';
 import { queries } from '../../loyalty/queries';
 import { parseVoucherRecord, type VoucherRecord } from '../../loyalty/records/content';
@@ -20,7 +19,6 @@ import { cheapestFirst } from './catalogue-order';
   templateUrl: 'redeem.page.html',
   styleUrl: 'redeem.page.scss',
   // Provided here, not app-wide: the web slide pulls in the framework's animation code.
-  providers: [{ provide: PageTransition, useClass: WebPageTransition }],
 })
 export class RedeemPage implements OnInit {
   private readonly global = inject(GlobalProvider);

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { createAnimation, type Animation, type AnimationBuilder } from '@ionic/angular/standalone';
+import { createAnimation, type Animation, type AnimationBuilder } from '@ionic/core/components';
 import { NAVIGATOR, WINDOW } from '../browser-globals';
 import { oppositeDirection, slideGeometry } from './slide-geometry';
 import { PageTransition, type SlideOptions } from './transition';
