@@ -25,6 +25,9 @@ import { freshPhoneNumber } from './support/outbox.js';
 import { navStack, tapAlertButton, waitForStack, waitForToast } from './support/screens.js';
 import { startStack, type Stack } from './support/stack.js';
 
+/** How long a journey waits for the app to show what the backend answered (the machine may be busy). */
+const WAIT = { timeout: 15_000 };
+
 describe('the back office', () => {
   let stack: Stack;
   let browser: Browser;
@@ -64,7 +67,7 @@ describe('the back office', () => {
     await field(page, 'adminlogin-username').fill(stack.admin.username);
     await field(page, 'adminlogin-password').fill(`${stack.admin.password}x`);
     await page.getByTestId('adminlogin-login').click();
-    await expect.poll(() => page.locator('ion-alert').textContent()).toContain('Invalid Password');
+    await expect.poll(() => page.locator('ion-alert').textContent(), WAIT).toContain('Invalid Password');
     await tapAlertButton(page, 'OK');
 
     await field(page, 'adminlogin-password').fill(stack.admin.password);
@@ -97,7 +100,7 @@ describe('the back office', () => {
     await waitForStack(page, ['page-adminhome']);
     await page.getByTestId('adminhome-viewmerchants').click();
     await waitForStack(page, ['page-adminhome', 'page-viewmerchants']);
-    await expect.poll(() => page.getByTestId('viewmerchants-id').allTextContents()).toContain(merchantid);
+    await expect.poll(() => page.getByTestId('viewmerchants-id').allTextContents(), WAIT).toContain(merchantid);
   });
 
   it('the demo merchant signs in on the merchant screen, and going back skips the sign-in', async () => {
@@ -146,7 +149,7 @@ describe('the back office', () => {
     await waitForStack(guestPhone, ['page-tabs']);
     await guestPhone.getByTestId('tab-loyalty').click();
     await waitForStack(guestPhone, ['page-tabs', 'page-loyalty']);
-    await expect.poll(() => guestPhone.getByTestId('loyalty-totalpoints').textContent()).toBe('450');
+    await expect.poll(() => guestPhone.getByTestId('loyalty-totalpoints').textContent(), WAIT).toBe('450');
     await guestPhone.getByTestId('loyalty-redeem').click();
     await waitForStack(guestPhone, ['page-tabs', 'page-loyalty', 'page-redeem']);
     await guestPhone.getByTestId('voucher-card').filter({ hasText: 'Harbour sour' }).click();
@@ -161,7 +164,7 @@ describe('the back office', () => {
     await row.waitFor();
     expect(await row.getByTestId('viewredeemed-points').textContent()).toBe('-300');
     await row.getByTestId('viewredeemed-cancel').click();
-    await expect.poll(() => office.locator('ion-alert').textContent()).toContain('Mark As Cancelled');
+    await expect.poll(() => office.locator('ion-alert').textContent(), WAIT).toContain('Mark As Cancelled');
     await tapAlertButton(office, 'Yes');
     await waitForToast(office, 'Marked as Cancelled');
     const settled = office.getByTestId('viewredeemed-settled').filter({ hasText: code });
@@ -176,7 +179,7 @@ describe('the back office', () => {
     await waitForStack(guestPhone, ['page-tabs', 'page-loyalty', 'page-redeem']);
     await guestPhone.locator('page-redeem ion-back-button').click();
     await waitForStack(guestPhone, ['page-tabs', 'page-loyalty']);
-    await expect.poll(() => guestPhone.getByTestId('loyalty-totalpoints').textContent()).toBe('450');
+    await expect.poll(() => guestPhone.getByTestId('loyalty-totalpoints').textContent(), WAIT).toBe('450');
   });
 
   it('a merchant signing in on a guest\'s phone leaves the guest signed in and able to redeem', async () => {
@@ -198,7 +201,7 @@ describe('the back office', () => {
 
     // The guest's own writes still go out as the guest: the redemption is accepted.
     await page.getByTestId('tab-loyalty').click();
-    await expect.poll(() => page.getByTestId('loyalty-totalpoints').textContent()).toBe('200');
+    await expect.poll(() => page.getByTestId('loyalty-totalpoints').textContent(), WAIT).toBe('200');
     await page.getByTestId('loyalty-redeem').click();
     await page.getByTestId('voucher-card').filter({ hasText: 'Counter shot' }).click();
     await page.getByTestId('voucherdetail-redeem').click();
@@ -230,13 +233,13 @@ describe('the back office', () => {
     expect(banner.storagepath).toMatch(/^bannerphotos\/[1-9]\d{0,5}\.jpg$/);
     const download = await fetch(banner.photo);
     expect([download.status, download.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
-    await expect.poll(async () => (await fetch(banner.photo)).headers.get('cache-control')).toBe('public,max-age=300');
+    await expect.poll(async () => (await fetch(banner.photo)).headers.get('cache-control'), WAIT).toBe('public,max-age=300');
 
     // And the merchant sees it on the management grid.
     await page.locator('page-addbanners ion-back-button').click();
     await waitForStack(page, ['page-merchanthome']);
     await page.getByTestId('merchanthome-managebanners').click();
-    await expect.poll(() => page.getByTestId('managebanners-banner').count()).toBe(1);
+    await expect.poll(() => page.getByTestId('managebanners-banner').count(), WAIT).toBe(1);
   });
 
   it('the broadcast reaches the relay with every registered device token', async () => {
