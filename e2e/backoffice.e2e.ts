@@ -1,7 +1,7 @@
 // The back office on the real stack: the administrator registers a merchant, the merchant signs
 // in, publishes a voucher and a banner, settles a guest's redemption at the desk and broadcasts.
-// The guest's side is played in a second phone where its screens exist, and through the client
-// where they do not (the home slideshow).
+// The guest's side is played in a second phone; the client checks what was stored and what the
+// guest's points are.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createBackOffice } from '@velmora/client';
@@ -213,7 +213,7 @@ describe('the back office', () => {
     await waitForStack(page, ['page-tabs']);
   });
 
-  it('a banner added on the merchant screen is published with its picture for the guests\' home', async () => {
+  it('a banner added on the merchant screen appears in the home slideshow at the guest\'s next sign-in', async () => {
     const photo = await makeJpeg(stack.tempDir, 'banner.jpg', 'navy');
     const { page } = await phone(`${stack.appUrl}/#/merchantlogin`);
     await signInMerchantScreen(page, stack);
@@ -226,7 +226,7 @@ describe('the back office', () => {
     await page.getByTestId('addbanners-add').click();
     await waitForToast(page, 'Banner Added');
 
-    // What the home slideshow reads, as a signed-in guest reads it.
+    // What the home slideshow reads, as a signed-in guest reads it: the picture, cached for five minutes.
     const client = await guest();
     const banners = (await client.db.ref(`banners/${stack.merchantId}`).once()).val() as Record<string, { photo: string; storagepath: string }>;
     const [banner] = Object.values(banners);
@@ -234,6 +234,13 @@ describe('the back office', () => {
     const download = await fetch(banner.photo);
     expect([download.status, download.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
     await expect.poll(async () => (await fetch(banner.photo)).headers.get('cache-control'), WAIT).toBe('public,max-age=300');
+
+    // The guest's next sign-in shows it in the home slideshow.
+    const { page: guestPhone } = await phone();
+    await waitForStack(guestPhone, ['page-customerlogin']);
+    await signInGuest(guestPhone, stack, client.phoneno);
+    await waitForStack(guestPhone, ['page-tabs']);
+    await guestPhone.locator(`page-home [data-testid=home-slide][src="${banner.photo}"]`).first().waitFor({ state: 'attached' });
 
     // And the merchant sees it on the management grid.
     await page.locator('page-addbanners ion-back-button').click();
