@@ -30,8 +30,12 @@ describe('sessions on the database connection', () => {
     const auth = await before.request({ t: 'auth', token });
     expect(auth).toMatchObject({ t: 'ok', caller: { kind: 'customer', phone: '9876543210', phoneNumber: '+919876543210' } });
     // The rules see the ten digits: the customer reaches their own record and nobody else's.
+    const firstSignIn = (phoneno: string, referralcode: string) => ({
+      name: 'na', phoneno, merchantid: 'M1', referralcode, referralcodeusagecount: '0', referredby: '',
+    });
+    expect(await before.request({ t: 'set', path: 'customers/M1/9876543210', value: firstSignIn('9876543210', 'ASHA01') })).toMatchObject({ t: 'ok' });
     expect(await before.request({ t: 'set', path: 'customers/M1/9876543210/name', value: 'Asha' })).toMatchObject({ t: 'ok' });
-    expect(await before.request({ t: 'set', path: 'customers/M1/9876543211/name', value: 'Ravi' })).toMatchObject({ t: 'err', code: 'permission_denied' });
+    expect(await before.request({ t: 'set', path: 'customers/M1/9876543211', value: firstSignIn('9876543211', 'RAVI01') })).toMatchObject({ t: 'err', code: 'permission_denied' });
     before.close();
 
     expect((await t.app.inject({ method: 'POST', url: HttpApi.signOut, headers: bearer(token) })).statusCode).toBe(200);
