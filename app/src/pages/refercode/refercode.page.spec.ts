@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShareSheet } from '../../platform/share/share';
 import { FakeShareSheet } from '../../platform/share/share.fake';
 import { createPage, settle } from '../../testing/page-harness';
+import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
 import { REFERCODE_PROBLEMS, RefercodePage } from './refercode.page';
 import { referralShareText } from './share-text';
 
@@ -52,6 +53,21 @@ describe('RefercodePage loading', () => {
     await settle();
     expect(fakes.loading.isOpen).toBe(false);
     expect(fakes.toast.messages).toEqual([REFERCODE_PROBLEMS.noAccount]);
+    expect(page.isreferralapplied).toBe(true);
+  });
+
+  it('a read that never answers (offline) closes the overlay at the deadline and says so; applying stays closed', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const share = new FakeShareSheet();
+    const { page, fakes } = createPage(() => new RefercodePage(), { providers: [{ provide: ShareSheet, useValue: share }] });
+    fakes.global.phoneno = GUEST;
+    vi.spyOn(fakes.db, 'read').mockReturnValue(new Promise(() => {}));
+    page.ngOnInit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes.loading.isOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(ANSWER_DEADLINE_MS);
+    expect(fakes.loading.isOpen).toBe(false);
+    expect(fakes.toast.messages).toEqual([REFERCODE_PROBLEMS.unreachable]);
     expect(page.isreferralapplied).toBe(true);
   });
 });

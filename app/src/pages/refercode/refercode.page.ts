@@ -11,6 +11,7 @@ import { Toast } from '../../platform/toast/toast';
 import { paths } from '../../loyalty/paths';
 import { parseCustomerRecord } from '../../loyalty/records/customer';
 import { RecordError } from '../../loyalty/records/record-error';
+import { within } from '../loyalty/deadline';
 import { applyReferralCredit, pointsAddedText } from '../signupdetails/referral-credit';
 import { referralShareText } from './share-text';
 
@@ -59,7 +60,8 @@ export class RefercodePage implements OnInit {
   async loadcustomer(): Promise<void> {
     const overlay = await this.loading.show('Please wait..');
     try {
-      const snapshot = await this.db.ref(paths.customer(this.global.merchantid, this.global.phoneno)).once();
+      // A read made offline waits for the connection; the overlay must not wait with it.
+      const snapshot = await within(this.db.ref(paths.customer(this.global.merchantid, this.global.phoneno)).once(), 'customer read');
       if (!snapshot.exists()) {
         console.error('refer code: no customer record for', this.global.phoneno);
         await this.toast.show(REFERCODE_PROBLEMS.noAccount);
