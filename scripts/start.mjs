@@ -16,7 +16,7 @@ import { appBuildDir, repoRoot } from './lib/paths.mjs';
 import { startService } from './lib/services.mjs';
 import { loadStartState } from './lib/start-state.mjs';
 import { createDemoMerchant } from './seed/create-merchant.mjs';
-import { loadDemoContent, seedContent } from './seed/seed-content.mjs';
+import { loadDemoContent } from './seed/demo-content.mjs';
 
 function readConfig(env, argv) {
   const port = (name, fallback) => {
@@ -180,6 +180,8 @@ async function main() {
   const orderingUrl = await ordering.ready;
 
   if (firstStart) {
+    // Imported here, not at the top: it needs the client package, which the build above made.
+    const { seedContent } = await import('./seed/seed-content.mjs');
     await seedContent({ backendUrl, merchantId: merchant.merchantId, merchantPassword: merchant.password, log: (line) => say(`[seed] ${line}`) });
     await state.markSeeded(merchant.merchantId);
   }

@@ -30,12 +30,23 @@ picture voucher-mojito.jpg 800x600 0x14532d 0x84cc16 'Free Mojito' 'One classic 
 picture voucher-platter.jpg 800x600 0x7c2d12 0xf59e0b 'Bar Platter' 'A sharing platter for two'
 picture voucher-tower.jpg 800x600 0x1e3a8a 0x38bdf8 'Cocktail Tower' 'Three litres for the table'
 
-picture offer-two-for-one.jpg 800x600 0x831843 0xf472b6 'Two for One' 'On every sour, Monday to Thursday'
-picture offer-brunch.jpg 800x600 0x713f12 0xfde68a 'Sunday Brunch' 'Bottomless spritz from noon'
+# backdrop FILE WIDTHxHEIGHT COLOUR0 COLOUR1 GLYPH: offers and events show their own title and text
+# over the picture, so these carry only a large faint motif and the wordmark.
+backdrop() {
+  local file=$1 size=$2 c0=$3 c1=$4 glyph=$5
+  local h=${size#*x}
+  ffmpeg -loglevel error -y -f lavfi -i "gradients=s=${size}:c0=${c0}:c1=${c1}:x0=0:y0=0:x1=${size%x*}:y1=${h}:d=1:speed=0.00001" \
+    -vf "drawtext=fontfile=${BOOK}:text='${glyph}':fontsize=$((h * 3 / 4)):fontcolor=white@0.18:x=w-tw-w*0.06:y=(h-th)/2,\
+drawtext=fontfile=${BOLD}:text='VELMORA':fontsize=$((h / 16)):fontcolor=white@0.6:x=w-tw-w*0.04:y=h-th-h*0.05" \
+    -frames:v 1 -q:v 3 "$file"
+}
 
-picture event-jazz.jpg 800x600 0x111827 0x6366f1 'Jazz Night' 'The Harbour Trio live'
-picture event-quiz.jpg 800x600 0x064e3b 0x34d399 'Cocktail Quiz' 'Teams of four, prizes at the bar'
-picture event-dj.jpg 800x600 0x3b0764 0xe879f9 'Rooftop DJ Set' 'House and disco till late'
+backdrop offer-two-for-one.jpg 800x600 0x831843 0xf472b6 '2×1'
+backdrop offer-brunch.jpg 800x600 0x713f12 0xfde68a '☀'
+
+backdrop event-jazz.jpg 800x600 0x111827 0x6366f1 '♫'
+backdrop event-quiz.jpg 800x600 0x064e3b 0x34d399 '?'
+backdrop event-dj.jpg 800x600 0x3b0764 0xe879f9 '♪'
 
 # The venue logo: a square mark for the about screen and the share text.
 ffmpeg -loglevel error -y -f lavfi -i "gradients=s=512x512:c0=0x4a4372:c1=0x1b1530:x0=0:y0=0:x1=512:y1=512:d=1:speed=0.00001" \

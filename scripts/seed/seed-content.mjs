@@ -4,26 +4,15 @@
 // file checks apply to it as to anyone.
 import { randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import WebSocket from 'ws';
+// The built client: import this module only after `npm run build` (npm start imports it late).
 import { connectDatabase, createBackOffice, createFileStore } from '@velmora/client';
+import { loadDemoContent, localDate, picturesDir } from './demo-content.mjs';
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const picturesDir = join(here, 'pictures');
+export { loadDemoContent, localDate, picturesDir };
+
 const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-
-/** The demo content, as committed in demo-content.json. */
-export async function loadDemoContent() {
-  return JSON.parse(await readFile(join(here, 'demo-content.json'), 'utf8'));
-}
-
-/** "YYYY-MM-DD" of the local day `days` after `today`: the form validity dates are compared in. */
-export function localDate(today, days) {
-  const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() + days);
-  const pad = (n) => String(n).padStart(2, '0');
-  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
-}
 
 /** A picture number file name: a whole number from 1 to 900000, then ".jpg". */
 function pictureName() {

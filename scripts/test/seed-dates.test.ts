@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDate } from '../seed/seed-content.mjs';
+import { localDate } from '../seed/demo-content.mjs';
 
 describe('validity dates of the demo content', () => {
   it.each([
