@@ -5,6 +5,7 @@ import { paths } from '../../loyalty/paths';
 import { queries } from '../../loyalty/queries';
 import { parseCustomerRecord, type CustomerRecord } from '../../loyalty/records/customer';
 import { RecordError, type Copied } from '../../loyalty/records/record-error';
+import { within } from '../loyalty/deadline';
 
 /** How a referral credit ended. */
 export type ReferralOutcome =
@@ -31,11 +32,12 @@ export interface ReferralRequest {
  *
  * The outcome is known before the writes are confirmed (a screen reports the credit at once);
  * `writes` settles when they are, and never rejects: a failed write is logged.
- * Read failures reject, before anything is written.
+ * Read failures reject, before anything is written; so does a read left unanswered past the
+ * deadline (offline), and its late answer starts nothing.
  */
 export async function applyReferralCredit(db: Database, request: ReferralRequest): Promise<ReferralOutcome> {
   const { merchantid, code, applicant } = request;
-  const found = await queries.customersWithReferralCode(db, merchantid, code).once();
+  const found = await within(queries.customersWithReferralCode(db, merchantid, code).once(), 'referral code query');
   if (!found.exists()) return { kind: 'unknown-code' };
 
   let referrer: CustomerRecord | null = null;
@@ -77,7 +79,7 @@ type ReferralPoints = { referredtopoints: Copied; referredbypoints: Copied };
  */
 async function readReferralPoints(db: Database, merchantid: string): Promise<ReferralPoints | string> {
   const fields = ['referredtopoints', 'referredbypoints'] as const;
-  const [to, by] = await Promise.all(fields.map((field) => db.ref(`${paths.merchant(merchantid)}/${field}`).once()));
+  const [to, by] = await Promise.all(fields.map((field) => within(db.ref(`${paths.merchant(merchantid)}/${field}`).once(), `merchant ${field} read`)));
   const values = [to.val(), by.val()];
   for (const [i, value] of values.entries()) {
     if (value === null) return `the merchant has no ${fields[i]}`;

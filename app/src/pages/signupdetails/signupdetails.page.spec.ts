@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, settle } from '../../testing/page-harness';
+import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
 import { SIGNUP_PROBLEMS, SignupdetailsPage } from './signupdetails.page';
 
 const M = 'VlmrDemo01';
@@ -143,6 +144,29 @@ describe('SignupdetailsPage with a referral code', () => {
     expect(built.fakes.toast.messages).toEqual([SIGNUP_PROBLEMS.unreachable]);
     expect(built.fakes.db.writes).toEqual([]);
     expect(built.fakes.loading.isOpen).toBe(false);
+  });
+
+  it('a code check left unanswered (offline) gives up at the deadline: told, overlay closed, and its late answer writes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const built = screen();
+    const read = built.fakes.db.read.bind(built.fakes.db);
+    let answerLate = () => {};
+    vi.spyOn(built.fakes.db, 'read').mockImplementation((path, condition) => {
+      if (condition === null) return read(path, condition);
+      return new Promise((resolve, reject) => (answerLate = () => read(path, condition).then(resolve, reject)));
+    });
+    Object.assign(built.page, { name: 'Asha', email: 'asha@example.com', referralcode: 'FRND42' });
+    const pressed = built.page.adddetailstodatabase();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(built.fakes.loading.isOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(ANSWER_DEADLINE_MS);
+    await pressed;
+    expect(built.fakes.toast.messages).toEqual([SIGNUP_PROBLEMS.unreachable]);
+    expect(built.fakes.loading.isOpen).toBe(false);
+    answerLate();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(built.fakes.db.writes).toEqual([]);
+    expect(built.fakes.alerts.shown).toEqual([]);
   });
 
   it('a failed push of the guest\'s own entry leaves referredby "", while the friend is still credited', async () => {
