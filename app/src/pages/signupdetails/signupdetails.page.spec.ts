@@ -78,6 +78,22 @@ describe('SignupdetailsPage without a referral code', () => {
     expect(built.fakes.loading.isOpen).toBe(false);
   });
 
+  it('a record read left unanswered (the connection dropped after Submit) gives up at the deadline: told, overlay closed, nothing saved', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const built = screen();
+    vi.spyOn(built.fakes.db, 'read').mockReturnValue(new Promise(() => {}));
+    Object.assign(built.page, { name: 'Asha', email: 'asha@example.com', referralcode: '' });
+    const pressed = built.page.adddetailstodatabase();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(built.fakes.loading.isOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(ANSWER_DEADLINE_MS);
+    await pressed;
+    expect(built.fakes.toast.messages).toEqual([SIGNUP_PROBLEMS.unreachable]);
+    expect(built.fakes.loading.isOpen).toBe(false);
+    expect(built.fakes.db.writes).toEqual([]);
+    expect(built.fakes.alerts.shown).toEqual([]);
+  });
+
   it('waits for both writes: a refused one is told, no success is shown, and the guest can submit again', async () => {
     const built = screen();
     built.fakes.db.fail('set', `customers/${M}/${GUEST}/email`, { times: 1 });

@@ -11,6 +11,7 @@ import { Toast } from '../../platform/toast/toast';
 import { CONNECTED_PATH, paths } from '../../loyalty/paths';
 import { parseCustomerRecord, type CustomerRecord } from '../../loyalty/records/customer';
 import { RecordError } from '../../loyalty/records/record-error';
+import { within } from '../loyalty/deadline';
 import { applyReferralCredit, pointsAddedText } from './referral-credit';
 
 /** What the guest is told when something needed for the sign-up cannot be read or written. */
@@ -144,7 +145,8 @@ export class SignupdetailsPage implements OnDestroy {
   /** The guest's record, or null after telling the guest why it is not there. */
   private async readCustomer(): Promise<CustomerRecord | null> {
     try {
-      const snapshot = await this.db.ref(paths.customer(this.global.merchantid, this.global.phoneno)).once();
+      // The connection can drop after Submit; a read made then waits for it, the overlay must not.
+      const snapshot = await within(this.db.ref(paths.customer(this.global.merchantid, this.global.phoneno)).once(), 'customer read');
       if (snapshot.exists()) return parseCustomerRecord(snapshot.val());
       console.error('sign-up details: no customer record for', this.global.phoneno);
       await this.toast.show(SIGNUP_PROBLEMS.noAccount);
