@@ -3,6 +3,7 @@ import { isoDateText } from '../../loyalty/ledger/date-text';
 import { queries } from '../../loyalty/queries';
 import { parseOfferRecord, type OfferRecord } from '../../loyalty/records/content';
 import { keyedRecords } from '../../loyalty/records/listing';
+import { within } from '../loyalty/deadline';
 
 /** An offer or event as listed: the record with its key beside it. */
 export type Listing = OfferRecord & { pushid: string };
@@ -17,10 +18,12 @@ const QUERY: Record<ListingKind, (db: Database, merchantid: string, today: strin
 /**
  * The offers or events still valid today ("YYYY-MM-DD" text at or after today), earliest date
  * first. Within one date offers are newest first and events oldest first: the list is taken in
- * key order (creation order), offers reversed, then stably sorted by date.
+ * key order (creation order), offers reversed, then stably sorted by date. Rejects when the read
+ * fails or gets no answer in time.
  */
 export async function readCurrentListings(db: Database, merchantid: string, kind: ListingKind, today: Date = new Date()): Promise<Listing[]> {
-  const snapshot = await QUERY[kind](db, merchantid, isoDateText(today)).once();
+  // Offline a read waits for the connection; the screen's overlay must close all the same.
+  const snapshot = await within(QUERY[kind](db, merchantid, isoDateText(today)).once(), `${kind} read`);
   if (!snapshot.exists()) return [];
   return orderListings(
     keyedRecords(snapshot, parseOfferRecord).map(({ pushid, record }) => ({ ...record, pushid })),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDatabase } from '../../testing/fake-database';
 import { createPage, settle } from '../../testing/page-harness';
+import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
 import { ShoweventsPage } from '../showevents/showevents.page';
 import { readCurrentListings, type ListingKind } from './current-listings';
 import { ShowoffersPage } from './showoffers.page';
@@ -65,6 +66,19 @@ describe('the offers and events screens', () => {
     fakes.db.fail('once', `${kind}/${M}`);
     const built = createPage(create, { fakes });
     await settle();
+    expect(built.fakes.loading.isOpen).toBe(false);
+    expect(listOf(built.page)).toEqual([]);
+  });
+
+  it.each(screens)('%s: a read that never answers (offline) closes the overlay at the deadline', async (_kind, create) => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(TODAY);
+    const fakes = { db: new FakeDatabase() };
+    vi.spyOn(fakes.db, 'read').mockReturnValue(new Promise(() => {}));
+    const built = createPage(create, { fakes });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(built.fakes.loading.isOpen).toBe(true);
+    await vi.advanceTimersByTimeAsync(ANSWER_DEADLINE_MS);
     expect(built.fakes.loading.isOpen).toBe(false);
     expect(listOf(built.page)).toEqual([]);
   });
