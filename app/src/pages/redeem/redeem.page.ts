@@ -18,7 +18,6 @@ import { cheapestFirst } from './catalogue-order';
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard],
   templateUrl: 'redeem.page.html',
   styleUrl: 'redeem.page.scss',
-  // Provided here, not app-wide: the web slide pulls in the framework's animation code.
 })
 export class RedeemPage implements OnInit {
   private readonly global = inject(GlobalProvider);
