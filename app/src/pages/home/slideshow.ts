@@ -37,7 +37,7 @@ const SWIPE_THRESHOLD = 40;
     :host { display: block; width: 100%; height: 100%; }
     .slideshow { position: relative; width: 100%; height: 100%; overflow: hidden; touch-action: pan-y; user-select: none; }
     .slideshow__track { display: flex; width: 100%; height: 100%; }
-    .slideshow__slide { flex: 0 0 100%; width: 100%; height: 100%; object-fit: cover; pointer-events: none; }
+    .slideshow__slide { flex: 0 0 100%; width: 100%; height: 100%; object-fit: fill; pointer-events: none; }
   `,
 })
 export class Slideshow implements OnInit, OnDestroy {
