@@ -1,17 +1,18 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import type { Snapshot, Unsubscribe } from '@velmora/client';
+import type { Snapshot } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { TokenRegistration } from '../../app/token-registration';
 import { Alerts } from '../../platform/alert/alert';
 import { PHONE_AUTH } from '../../platform/auth/auth';
 import { LOYALTY_DATABASE } from '../../platform/database/database';
+import { ConnectionWatch } from '../../platform/database/connection-watch';
 import { Loading } from '../../platform/loading/loading';
 import { Navigation } from '../../platform/navigation/navigation';
 import { Toast } from '../../platform/toast/toast';
 import { CODE_ALPHABET, makeid as drawCode, RANDOM_SOURCE } from '../../loyalty/makeid';
-import { CONNECTED_PATH, paths } from '../../loyalty/paths';
+import { paths } from '../../loyalty/paths';
 import { queries } from '../../loyalty/queries';
 import { newCustomerRecord } from '../../loyalty/records/customer';
 
@@ -48,18 +49,18 @@ export class CustomerloginPage implements OnDestroy {
   indicationtext: string | undefined;
   isConnected = true;
   otpcheckflag = true;
-  private stopConnection: Unsubscribe | null = null;
+  private readonly connection = new ConnectionWatch(this.db, (connected) => (this.isConnected = connected));
 
   ionViewWillEnter(): void {
-    this.watchConnection();
+    this.connection.start();
   }
 
   ionViewWillLeave(): void {
-    this.stopWatchingConnection();
+    this.connection.end();
   }
 
   ngOnDestroy(): void {
-    this.stopWatchingConnection();
+    this.connection.end();
   }
 
   /** Button "Login": checks the number, then asks before sending a code. */
@@ -166,15 +167,5 @@ export class CustomerloginPage implements OnDestroy {
 
   makeid(length: number): string {
     return drawCode(length, CODE_ALPHABET, this.random);
-  }
-
-  private watchConnection(): void {
-    this.stopWatchingConnection();
-    this.stopConnection = this.db.ref(CONNECTED_PATH).on('value', (snapshot) => (this.isConnected = snapshot.val() === true));
-  }
-
-  private stopWatchingConnection(): void {
-    this.stopConnection?.();
-    this.stopConnection = null;
   }
 }

@@ -1,18 +1,18 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import type { Unsubscribe } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { TokenRegistration } from '../../app/token-registration';
 import { Alerts } from '../../platform/alert/alert';
 import { PHONE_AUTH } from '../../platform/auth/auth';
 import { LOYALTY_DATABASE } from '../../platform/database/database';
+import { ConnectionWatch } from '../../platform/database/connection-watch';
 import { Loading } from '../../platform/loading/loading';
 import { Navigation } from '../../platform/navigation/navigation';
 import { PlatformInfo } from '../../platform/platform-info/platform-info';
 import { Toast } from '../../platform/toast/toast';
 import { CODE_ALPHABET, makeid as drawCode, RANDOM_SOURCE } from '../../loyalty/makeid';
-import { CONNECTED_PATH, paths } from '../../loyalty/paths';
+import { paths } from '../../loyalty/paths';
 import { newCustomerRecord } from '../../loyalty/records/customer';
 
 const COUNTRY_PREFIX = '+91';
@@ -46,22 +46,22 @@ export class IosphoneauthPage implements OnInit, OnDestroy {
   showotp = false;
   verficationId: string | undefined;
   isConnected = true;
-  private stopConnection: Unsubscribe | null = null;
+  private readonly connection = new ConnectionWatch(this.db, (connected) => (this.isConnected = connected));
 
   ngOnInit(): void {
     if (this.platform.kind !== 'ios') void this.continueSignedInUser();
   }
 
   ionViewWillEnter(): void {
-    this.watchConnection();
+    this.connection.start();
   }
 
   ionViewWillLeave(): void {
-    this.stopWatchingConnection();
+    this.connection.end();
   }
 
   ngOnDestroy(): void {
-    this.stopWatchingConnection();
+    this.connection.end();
   }
 
   /** Button "LOGIN". */
@@ -162,15 +162,5 @@ export class IosphoneauthPage implements OnInit, OnDestroy {
 
   private async leave(): Promise<void> {
     await this.navigation.removeTop().catch((error: unknown) => console.error('iOS sign-in: could not leave the screen', error));
-  }
-
-  private watchConnection(): void {
-    this.stopWatchingConnection();
-    this.stopConnection = this.db.ref(CONNECTED_PATH).on('value', (snapshot) => (this.isConnected = snapshot.val() === true));
-  }
-
-  private stopWatchingConnection(): void {
-    this.stopConnection?.();
-    this.stopConnection = null;
   }
 }

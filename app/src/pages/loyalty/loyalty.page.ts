@@ -1,12 +1,11 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { IonBackButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import type { Unsubscribe } from '@velmora/client';
 import { addIcons } from 'ionicons';
 import { barcodeOutline, cashOutline, documentTextOutline, personAddOutline } from 'ionicons/icons';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { LOYALTY_DATABASE } from '../../platform/database/database';
+import { ConnectionWatch } from '../../platform/database/connection-watch';
 import { Navigation } from '../../platform/navigation/navigation';
-import { CONNECTED_PATH } from '../../loyalty/paths';
 import { readCustomerBalance } from './customer-balance';
 
 /**
@@ -26,7 +25,7 @@ export class LoyaltyPage implements OnDestroy {
 
   totalpoints = 0;
   isConnected = true;
-  private stopConnection: Unsubscribe | null = null;
+  private readonly connection = new ConnectionWatch(this.db, (connected) => (this.isConnected = connected));
   /** Only the newest balance read may set the total: an older one can answer later. */
   private balanceRead = 0;
 
@@ -36,15 +35,15 @@ export class LoyaltyPage implements OnDestroy {
 
   ionViewWillEnter(): void {
     void this.calpoints();
-    this.watchConnection();
+    this.connection.start();
   }
 
   ionViewWillLeave(): void {
-    this.stopWatchingConnection();
+    this.connection.end();
   }
 
   ngOnDestroy(): void {
-    this.stopWatchingConnection();
+    this.connection.end();
   }
 
   /** Shows 0, then the sum of the guest's ledger; a failed read leaves 0. */
@@ -77,15 +76,5 @@ export class LoyaltyPage implements OnDestroy {
 
   private open(push: () => Promise<void>): void {
     push().catch((error: unknown) => console.error('loyalty: could not open the screen', error));
-  }
-
-  private watchConnection(): void {
-    this.stopWatchingConnection();
-    this.stopConnection = this.db.ref(CONNECTED_PATH).on('value', (snapshot) => (this.isConnected = snapshot.val() === true));
-  }
-
-  private stopWatchingConnection(): void {
-    this.stopConnection?.();
-    this.stopConnection = null;
   }
 }

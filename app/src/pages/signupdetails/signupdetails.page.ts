@@ -1,14 +1,14 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import type { Unsubscribe } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { Alerts } from '../../platform/alert/alert';
 import { LOYALTY_DATABASE } from '../../platform/database/database';
+import { ConnectionWatch } from '../../platform/database/connection-watch';
 import { Loading, type LoadingHandle } from '../../platform/loading/loading';
 import { Navigation } from '../../platform/navigation/navigation';
 import { Toast } from '../../platform/toast/toast';
-import { CONNECTED_PATH, paths } from '../../loyalty/paths';
+import { paths } from '../../loyalty/paths';
 import { parseCustomerRecord, type CustomerRecord } from '../../loyalty/records/customer';
 import { RecordError } from '../../loyalty/records/record-error';
 import { within } from '../loyalty/deadline';
@@ -47,18 +47,18 @@ export class SignupdetailsPage implements OnDestroy {
   showmsg = '';
   labelcolor = 'red';
   isConnected = true;
-  private stopConnection: Unsubscribe | null = null;
+  private readonly connection = new ConnectionWatch(this.db, (connected) => (this.isConnected = connected));
 
   ionViewWillEnter(): void {
-    this.watchConnection();
+    this.connection.start();
   }
 
   ionViewWillLeave(): void {
-    this.stopWatchingConnection();
+    this.connection.end();
   }
 
   ngOnDestroy(): void {
-    this.stopWatchingConnection();
+    this.connection.end();
   }
 
   /** Button "Submit". */
@@ -155,15 +155,5 @@ export class SignupdetailsPage implements OnDestroy {
       await this.toast.show(error instanceof RecordError ? SIGNUP_PROBLEMS.noAccount : SIGNUP_PROBLEMS.unreachable);
     }
     return null;
-  }
-
-  private watchConnection(): void {
-    this.stopWatchingConnection();
-    this.stopConnection = this.db.ref(CONNECTED_PATH).on('value', (snapshot) => (this.isConnected = snapshot.val() === true));
-  }
-
-  private stopWatchingConnection(): void {
-    this.stopConnection?.();
-    this.stopConnection = null;
   }
 }
