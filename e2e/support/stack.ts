@@ -60,7 +60,8 @@ async function makeTempDir(): Promise<string> {
 
 async function removeTempDir(dir: string): Promise<void> {
   if (e2eSettings.keepTemp) console.log(`e2e: kept ${dir}`);
-  else await rm(dir, { recursive: true, force: true });
+  // Retries: a browser profile or a log may still be closing when a journey file ends.
+  else await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }
 
 /** Serves the app build alone, its backend addresses pointed wherever `addresses` says. */

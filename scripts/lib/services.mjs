@@ -2,7 +2,7 @@
 // own `npm start` command line, and waits until it logs the address it listens on. Shared by
 // `npm start` and the e2e harness, so both start the stack the same way.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { repoRoot } from './paths.mjs';
@@ -94,13 +94,55 @@ export function startService({ name, workspace, env, timeoutMs = 60_000, onLine 
     }
   }
 
-  /** Stops the service: SIGTERM to its process group, SIGKILL if it is still there after graceMs. */
+  /**
+   * Whether any process of the group still runs. On Linux, from /proc, because an orphan that has
+   * exited stays a zombie until something reaps it, and in a container nothing may: it must not
+   * count as running. Elsewhere, whether the group can still be signalled.
+   */
+  function groupAlive() {
+    if (existsSync('/proc/self/stat')) {
+      for (const entry of readdirSync('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        let stat;
+        try {
+          stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        } catch {
+          continue; // gone meanwhile
+        }
+        // "pid (command) state ppid pgrp …"; the command may itself hold spaces and parentheses.
+        const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        if (Number(pgrp) === child.pid && state !== 'Z') return true;
+      }
+      return false;
+    }
+    try {
+      process.kill(-child.pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Stops the service: SIGTERM to its process group, SIGKILL if any of it is still there after
+   * graceMs. Resolves only once the whole group is gone: the shell may exit before the server it
+   * started has closed its database, and a caller that then removes the data folder would race it.
+   */
   async function stop(graceMs = 10_000) {
-    if (exited || child.pid === undefined) return exit;
-    signalGroup('SIGTERM');
-    const timeout = setTimeout(() => signalGroup('SIGKILL'), graceMs);
+    if (child.pid === undefined) return exit;
+    if (groupAlive()) signalGroup('SIGTERM');
+    const deadline = Date.now() + graceMs;
+    let killed = false;
     const result = await exit;
-    clearTimeout(timeout);
+    while (groupAlive()) {
+      if (!killed && Date.now() > deadline) {
+        signalGroup('SIGKILL');
+        killed = true;
+      } else if (killed && Date.now() > deadline + 5_000) {
+        throw new Error(`${name}: processes of its group are still there after SIGKILL`);
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
     return result;
   }
 

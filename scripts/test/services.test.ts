@@ -12,7 +12,8 @@ const { spawn } = require('node:child_process');
 const http = require('node:http');
 if (process.env.MODE === 'fail') { console.error('config: PORT is wrong'); process.exit(2); }
 if (process.env.MODE === 'secret') console.log('password: hunter2');
-const grandchild = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+// The grandchild takes a moment to close after SIGTERM, as a server closing its database does.
+const grandchild = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => setTimeout(() => process.exit(0), 400)); setInterval(() => {}, 1000)"], { stdio: 'ignore' });
 console.log('grandchild ' + grandchild.pid);
 const server = http.createServer((req, res) => res.end('ok'));
 server.listen(0, '127.0.0.1', () => console.log('Server listening at http://127.0.0.1:' + server.address().port));
@@ -49,9 +50,10 @@ describe('a service started from its workspace', () => {
     const grandchild = Number(/grandchild (\d+)/.exec(service.output())![1]);
     expect(alive(grandchild)).toBe(true);
 
+    // Gone when stop() resolves, not some time later: callers remove its data folder next.
     await service.stop();
     expect(service.isRunning()).toBe(false);
-    await expect.poll(() => alive(grandchild)).toBe(false);
+    expect(alive(grandchild)).toBe(false);
   });
 
   it('rejects with its last output when it exits before listening', async () => {
