@@ -52,6 +52,7 @@ describe('bills', () => {
     ['amount that is not a number', { billamount: '12abc', points: 1 }, /billamount/],
     ['points 0', { billamount: 10, points: 0 }, /points/],
     ['fractional points', { billamount: 10, points: 2.5 }, /points/],
+    ['more points than the backend credits for one bill', { billamount: 10, points: 10_001 }, /points/],
     ['a merchant id with other characters', { merchantid: 'a/b', billamount: 10, points: 1 }, /merchantid/],
     ['an impossible validity date', { billamount: 10, points: 1, validity: '2026-02-30' }, /validity/],
   ])('refuses %s', async (_name, payload, message) => {

@@ -14,7 +14,9 @@ export const BillPaths = {
 
 const FIRST_BILLNO = 100001;
 const DEFAULT_VALIDITY_DAYS = 30;
-const MAX_POINTS = 100_000;
+// The backend's default BILL_POINTS_CAP: a bill above it would verify here and then be refused when
+// the guest's app credits it.
+const MAX_POINTS = 10_000;
 const MAX_AMOUNT = 10_000_000;
 
 export interface Bill {
