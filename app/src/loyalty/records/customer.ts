@@ -31,6 +31,9 @@ export function parseCustomerRecord(value: unknown): CustomerRecord {
   return record;
 }
 
+/** How many characters a new customer's referral code has. */
+export const REFERRAL_CODE_LENGTH = 6;
+
 /** The record a phone number gets at its first sign-in for the merchant. */
 export function newCustomerRecord(phoneno: string, merchantid: string, referralcode: string): CustomerRecord {
   return { name: 'na', phoneno, merchantid, referralcode, referralcodeusagecount: '0', referredby: '' };

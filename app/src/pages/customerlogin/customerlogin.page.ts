@@ -14,11 +14,8 @@ import { Toast } from '../../platform/toast/toast';
 import { CODE_ALPHABET, makeid as drawCode, RANDOM_SOURCE } from '../../loyalty/makeid';
 import { paths } from '../../loyalty/paths';
 import { queries } from '../../loyalty/queries';
-import { newCustomerRecord } from '../../loyalty/records/customer';
-
-/** Phone sign-in always puts the country prefix before the ten typed digits. */
-const COUNTRY_PREFIX = '+91';
-const REFERRAL_CODE_LENGTH = 6;
+import { COUNTRY_PREFIX } from '../../loyalty/phone-number';
+import { newCustomerRecord, REFERRAL_CODE_LENGTH } from '../../loyalty/records/customer';
 
 /**
  * Phone sign-in and registration: the guest types a ten-digit number, confirms the text message,

@@ -5,9 +5,7 @@ import type { Unsubscribe } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { PHONE_AUTH } from '../../platform/auth/auth';
 import { Navigation } from '../../platform/navigation/navigation';
-
-/** Signed-in numbers always carry the "+91" prefix that phone sign-in puts before the ten digits. */
-const COUNTRY_PREFIX_LENGTH = 3;
+import { COUNTRY_PREFIX } from '../../loyalty/phone-number';
 
 /**
  * The start screen: waits for the sign-in state and makes the tab frame or phone sign-in the root.
@@ -44,7 +42,7 @@ export class FirstPage implements OnInit {
     this.stopListening?.();
     this.stopListening = this.auth.onAuthStateChanged((user) => {
       if (user) {
-        this.global.phoneno = user.phoneNumber.substring(COUNTRY_PREFIX_LENGTH);
+        this.global.phoneno = user.phoneNumber.substring(COUNTRY_PREFIX.length);
         void this.navigation.setRoot('TabsPage');
       } else {
         void this.navigation.setRoot('CustomerloginPage');

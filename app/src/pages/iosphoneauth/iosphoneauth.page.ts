@@ -13,10 +13,8 @@ import { PlatformInfo } from '../../platform/platform-info/platform-info';
 import { Toast } from '../../platform/toast/toast';
 import { CODE_ALPHABET, makeid as drawCode, RANDOM_SOURCE } from '../../loyalty/makeid';
 import { paths } from '../../loyalty/paths';
-import { newCustomerRecord } from '../../loyalty/records/customer';
-
-const COUNTRY_PREFIX = '+91';
-const REFERRAL_CODE_LENGTH = 6;
+import { COUNTRY_PREFIX } from '../../loyalty/phone-number';
+import { newCustomerRecord, REFERRAL_CODE_LENGTH } from '../../loyalty/records/customer';
 
 /**
  * The phone sign-in built for iOS. Same job as the customer sign-in screen, with its own flow:
