@@ -8,7 +8,7 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['@angular/compiler'],
     server: { deps: { inline: [/@ionic\//, /@stencil\//, /ionicons/] } },
-    // Registry and guard specs load screens lazily, as the app does; the first transform of a
+    // Registry and guard tests load screens lazily, as the app does; the first transform of a
     // screen with its framework components can take seconds on a busy machine.
     testTimeout: 20_000,
   },

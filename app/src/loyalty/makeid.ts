@@ -15,5 +15,5 @@ export function makeid(length: number, alphabet: string = CODE_ALPHABET, random:
   return text;
 }
 
-/** The random source screens draw codes with; a spec provides a seeded one. */
+/** The random source screens draw codes with; a test provides a seeded one. */
 export const RANDOM_SOURCE = new InjectionToken<RandomSource>('RANDOM_SOURCE', { factory: () => Math.random });

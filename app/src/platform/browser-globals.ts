@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
 /*
- * Browser globals reach the platform layer only through these tokens, so a spec can hand a
+ * Browser globals reach the platform layer only through these tokens, so a test can hand a
  * service a fake navigator or window without touching the real globals. Each token defaults to
  * the real object, so the running app needs no provider for them.
  */

@@ -46,7 +46,7 @@ export function createBackofficePage<T>(create: () => T, options: BackofficePage
   const built = createPage(create, {
     fakes: shared,
     providers: [
-      // The staff connection is the fake database too: specs seed and read one tree.
+      // The staff connection is the fake database too: tests seed and read one tree.
       { provide: STAFF_DATABASE, useValue: shared.db },
       { provide: BACK_OFFICE, useValue: office },
       { provide: FILE_STORE, useValue: files },

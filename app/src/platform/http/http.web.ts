@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Http, HttpFailure, type HttpResponse } from './http';
 
-/** The browser's fetch, injected so that specs never touch globals. */
+/** The browser's fetch, injected so that tests never touch globals. */
 export const FETCH = new InjectionToken<typeof fetch>('FETCH', { factory: () => fetch.bind(globalThis) });
 
 @Injectable()

@@ -4,7 +4,7 @@ import { PhotoError, PhotoPicker, type PhotoOptions } from './photo';
 export const FAKE_JPEG_BASE64 = '/9j/2Q==';
 
 /**
- * In-memory picker for specs: queue the next results (Base64 text or a failure); `requests`
+ * In-memory picker for tests: queue the next results (Base64 text or a failure); `requests`
  * keeps the options of each call. A call with nothing queued is cancelled.
  */
 export class FakePhotoPicker extends PhotoPicker {

@@ -9,5 +9,5 @@ export abstract class PlatformInfo {
   abstract ready(): Promise<void>;
 }
 
-/** The browser window, injected so that specs never touch globals. */
+/** The browser window, injected so that tests never touch globals. */
 export const WINDOW = new InjectionToken<Window>('WINDOW', { factory: () => window });

@@ -2,7 +2,7 @@ import { QrRenderer } from './qr';
 
 /**
  * In-memory renderer: returns a recognisable placeholder address that carries the text and size,
- * so a spec can check what a screen asked to draw (`rendered` keeps every request).
+ * so a test can check what a screen asked to draw (`rendered` keeps every request).
  */
 export class FakeQrRenderer extends QrRenderer {
   readonly rendered: { text: string; size: number }[] = [];

@@ -1,7 +1,7 @@
 import { parseDecoderReply, type DecoderRequest } from './decoder-protocol';
 import type { BarcodeFormat, ScanResult } from './scanner';
 
-/** The part of a Worker the client uses, so a spec can stand in for it. */
+/** The part of a Worker the client uses, so a test can stand in for it. */
 export interface DecoderPort {
   postMessage(message: DecoderRequest, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;

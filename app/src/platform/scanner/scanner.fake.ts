@@ -3,7 +3,7 @@ import { BarcodeScanner, DEFAULT_SCAN_OPTIONS, ScanError, type ScanOptions, type
 type Outcome = { result: ScanResult } | { error: ScanError };
 
 /**
- * In-memory scanner for specs: queue what the next scans return, then read `scans` to see
+ * In-memory scanner for tests: queue what the next scans return, then read `scans` to see
  * which settings each scan was opened with. A scan with nothing queued is cancelled.
  */
 export class FakeBarcodeScanner extends BarcodeScanner {

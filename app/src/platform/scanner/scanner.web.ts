@@ -9,7 +9,7 @@ import { DecoderClient, type DecoderPort } from './decoder-client';
 import { BarcodeScanner, DEFAULT_SCAN_OPTIONS, ScanError, type ScanOptions, type ScanResult } from './scanner';
 import { ScannerOverlay } from './scanner-overlay';
 
-/** Starts the decoding worker; a spec may provide a stand-in. */
+/** Starts the decoding worker; a test may provide a stand-in. */
 export const DECODER_WORKER = new InjectionToken<() => DecoderPort>('barcode decoder worker', {
   providedIn: 'root',
   factory: () => () => new Worker(new URL('./scanner.worker', import.meta.url), { type: 'module' }),

@@ -3,7 +3,7 @@ import { PageTransition, type SlideOptions } from './transition';
 
 /**
  * In-memory transitions: keeps the options of each slide asked for. The builder it returns
- * must not be run (specs use a fake navigation, which never animates).
+ * must not be run (tests use a fake navigation, which never animates).
  */
 export class FakePageTransition extends PageTransition {
   readonly slides: SlideOptions[] = [];

@@ -1,7 +1,7 @@
 import { BackgroundWorkers, type BackgroundWorker } from './worker';
 
 /**
- * A worker that runs nothing: a spec reads what the screen posted, plays the worker's side with
+ * A worker that runs nothing: a test reads what the screen posted, plays the worker's side with
  * `emit` / `fail`, and checks `terminated`. Messages emitted after `terminate` are dropped, as
  * the real worker's would be.
  */
