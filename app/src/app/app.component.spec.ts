@@ -14,7 +14,7 @@ function root(hash: string) {
   const calls: string[] = [];
   const navigation = {
     attach: () => calls.push('attach'),
-    setRoot: async (screen: ScreenName) => void calls.push(`setRoot ${screen}`),
+    setRoot: async (screen: ScreenName, params?: { data?: unknown }) => void calls.push(`setRoot ${screen}${params?.data ? ` ${JSON.stringify(params.data)}` : ''}`),
     push: async (screen: ScreenName) => void calls.push(`push ${screen}`),
   };
   const built = createPage(() => new MyApp(), {
@@ -31,14 +31,19 @@ function root(hash: string) {
 describe('MyApp', () => {
   it.each([
     ['', 'FirstPage'],
-    ['#/liverates', 'LiveratesPage'],
-    ['#/viewredeemcode', 'ViewredeemcodePage'],
-    ['#/merchanthome', 'MerchanthomePage'],
     ['#/nosuchscreen', 'FirstPage'],
+    // Guest screens wait for the sign-in state on the start screen, which then opens them.
+    ['#/loyalty', 'FirstPage {"overFrame":["LoyaltyPage"],"signedOut":"CustomerloginPage"}'],
+    ['#/scanqr', 'FirstPage {"overFrame":["LoyaltyPage","ScanqrPage"],"signedOut":"CustomerloginPage"}'],
+    ['#/customerlogin', 'FirstPage {"overFrame":[],"signedOut":"CustomerloginPage"}'],
+    // The back office keeps its own guards, and the bar's television needs nobody signed in.
+    ['#/merchanthome', 'MerchanthomePage'],
+    ['#/bartvscreen1', 'Bartvscreen1Page'],
+    ['#/viewredeemcode', 'ViewredeemcodePage'],
   ])('opened at %j makes %s the root at once and starts the platform services', async (hash, screen) => {
     const { page, calls, fakes } = root(hash);
     page.ngOnInit();
-    expect(calls).toContain(`setRoot ${screen}`);
+    expect(calls.filter((c) => c.startsWith('setRoot'))).toEqual([`setRoot ${screen}`]);
     await settle();
     expect(fakes.splash.hidden).toBe(1);
     expect(fakes.push.subscribed).toBe(true);

@@ -7,12 +7,14 @@ import { WINDOW } from '../platform/platform-info/platform-info';
 import { PushNotifications } from './push-notifications';
 import { screenForAddress } from './screen-registry';
 import { ShellNavigation, type NavHost } from './shell-navigation';
+import { startAt } from './start-address';
 import { StartUp } from './start-up';
 
 /**
  * The root component: hosts the main navigation stack, makes the start screen its root at once
- * (or the screen an address such as `#/liverates` names), and starts the platform services
- * when the platform is ready. Neither waits for the other.
+ * and starts the platform services when the platform is ready; neither waits for the other.
+ * A guest screen named by the address (`#/loyalty`) is opened by the start screen once it knows
+ * who is signed in; a back-office or television address opens as the root at once.
  */
 @Component({
   selector: 'app-root',
@@ -46,7 +48,8 @@ export class MyApp implements OnInit {
       nav.delegate = this.angularDelegate.create(this.environmentInjector, this.injector);
       this.navigation.attach(nav as unknown as NavHost);
     }
-    void this.navigation.setRoot(screenForAddress(this.window.location.hash) ?? 'FirstPage');
+    const start = startAt(screenForAddress(this.window.location.hash));
+    void ('address' in start ? this.navigation.setRoot('FirstPage', start.address ? { data: start.address } : undefined) : this.navigation.setRoot(start.root));
     this.followAddressChanges();
     this.startUp.whenReady(() => this.subscribeToPushNotifications()).catch((error: unknown) => console.error('start-up: platform services failed', error));
   }

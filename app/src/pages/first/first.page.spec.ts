@@ -35,6 +35,30 @@ describe('FirstPage', () => {
     expect(fakes.nav.calls).toEqual(['setRoot CustomerloginPage', 'setRoot TabsPage', 'setRoot CustomerloginPage']);
   });
 
+  it.each([
+    ['a signed-in guest', '+919876543210', 'LoyaltyPage', 'setRoot TabsPage ["LoyaltyPage","ScanqrPage"]'],
+    ['a visitor', null, 'LoyaltyPage', 'setRoot CustomerloginPage'],
+    ['a visitor at the iOS sign-in', null, 'IosphoneauthPage', 'setRoot IosphoneauthPage'],
+  ])('opened at a guest address, %s gets what a plain start gives, then the address', async (_who, phone, signedOut, expected) => {
+    const { page, fakes } = createPage(() => new FirstPage());
+    page.data = { overFrame: ['LoyaltyPage', 'ScanqrPage'], signedOut: signedOut === 'IosphoneauthPage' ? signedOut : 'CustomerloginPage' };
+    if (phone) fakes.auth.signedInAs(phone);
+    page.ngOnInit();
+    await settle();
+    const root = fakes.nav.stack[0]!;
+    expect(`${fakes.nav.calls[0]}${root.params?.data ? ` ${JSON.stringify(root.params.data)}` : ''}`).toBe(expected);
+    if (phone) expect(fakes.global.phoneno).toBe('9876543210');
+  });
+
+  it('uses the address for the first report only: a later sign-in gets the plain tab frame', async () => {
+    const { page, fakes } = createPage(() => new FirstPage());
+    page.data = { overFrame: ['LoyaltyPage'], signedOut: 'CustomerloginPage' };
+    page.ngOnInit();
+    await settle();
+    fakes.auth.setUser({ phoneNumber: '+911234567890' });
+    expect(fakes.nav.stack).toEqual([{ screen: 'TabsPage' }]);
+  });
+
   it('checking again re-reads the state without a second listener', async () => {
     const { page, fakes } = createPage(() => new FirstPage());
     page.ngOnInit();

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnInit, inject } from '@angular/core';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import type { Unsubscribe } from '@velmora/client';
@@ -6,6 +6,7 @@ import { GlobalProvider } from '../../providers/global/global.provider';
 import { PHONE_AUTH } from '../../platform/auth/auth';
 import { Navigation } from '../../platform/navigation/navigation';
 import { COUNTRY_PREFIX } from '../../loyalty/phone-number';
+import { isStartAddress } from '../../app/start-address';
 
 /**
  * The start screen: waits for the sign-in state and makes the tab frame or phone sign-in the root.
@@ -24,6 +25,9 @@ export class FirstPage implements OnInit {
   private readonly navigation = inject(Navigation);
   private stopListening: Unsubscribe | null = null;
 
+  /** The guest screen the app was opened at (`StartAddress`); used by the first report only. */
+  @Input() data: unknown;
+
   constructor() {
     defineContent();
     defineSpinner();
@@ -40,13 +44,15 @@ export class FirstPage implements OnInit {
   checkuser(): void {
     // Running it again re-reads the state; one listener is enough for the run.
     this.stopListening?.();
+    let address = isStartAddress(this.data) ? this.data : null;
     this.stopListening = this.auth.onAuthStateChanged((user) => {
       if (user) {
         this.global.phoneno = user.phoneNumber.substring(COUNTRY_PREFIX.length);
-        void this.navigation.setRoot('TabsPage');
+        void this.navigation.setRoot('TabsPage', address?.overFrame.length ? { data: address.overFrame } : undefined);
       } else {
-        void this.navigation.setRoot('CustomerloginPage');
+        void this.navigation.setRoot(address?.signedOut ?? 'CustomerloginPage');
       }
+      address = null;
     });
   }
 

@@ -39,6 +39,18 @@ describe('TabsPage', () => {
     expect(fakes.global.type).toBe(type);
   });
 
+  it('opened with the screens of a start address, opens each over the frame in order with Home selected', async () => {
+    const built = createPage(() => new TabsPage());
+    await built.fakes.nav.setRoot('TabsPage');
+    built.page.data = ['MoreoptionsPage', 'ShowoffersPage'];
+    built.page.ngOnInit();
+    await settle();
+    expect(built.fakes.nav.screens).toEqual(['TabsPage', 'MoreoptionsPage', 'ShowoffersPage']);
+    // More options reached this way still signs out through the frame.
+    expect(built.fakes.nav.stack[1]!.params?.callback).toBe(built.page.getData);
+    expect((built.page as unknown as { selectedTab: string }).selectedTab).toBe('home');
+  });
+
   it('clears the badge each time a frame loads', async () => {
     const { fakes } = await frame();
     const again = createPage(() => new TabsPage(), { fakes: { badge: fakes.badge } });

@@ -1,10 +1,10 @@
-import { Component, ElementRef, OnDestroy, OnInit, ViewChild, ViewContainerRef, inject, type ComponentRef } from '@angular/core';
+import { Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, ViewContainerRef, inject, type ComponentRef } from '@angular/core';
 import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { calendar, ellipsisHorizontal, home, pulse, trophy } from 'ionicons/icons';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { Badge } from '../../platform/badge/badge';
-import { Navigation, type LogoutMessage } from '../../platform/navigation/navigation';
+import { Navigation, type LogoutMessage, type ScreenName } from '../../platform/navigation/navigation';
 import { SCREENS } from '../../app/screen-registry';
 
 /** The tab that stays selected: tabs 2 to 5 open their screen over the frame and select it again. */
@@ -33,12 +33,16 @@ export class TabsPage implements OnInit, OnDestroy {
 
   protected selectedTab = HOME_TAB;
 
+  /** Screens to open over the frame at once, when the app was started at a guest screen's address. */
+  @Input() data: unknown;
+
   constructor() {
     addIcons({ home, trophy, pulse, calendar, ellipsisHorizontal });
   }
 
   ngOnInit(): void {
     this.routeNotification();
+    this.openStartAddress();
     this.clearBadge();
     void this.showHome();
   }
@@ -97,6 +101,14 @@ export class TabsPage implements OnInit, OnDestroy {
   private routeNotification(): void {
     if (this.global.type === 'event') this.openOverFrame(() => this.navigation.push('ShoweventsPage'));
     else if (this.global.type === 'offer') this.openOverFrame(() => this.navigation.push('ShowoffersPage'));
+  }
+
+  /** The screens of the start address, each on top of the one before, as the taps would open them. */
+  private openStartAddress(): void {
+    if (!Array.isArray(this.data)) return;
+    for (const screen of this.data as ScreenName[]) {
+      this.openOverFrame(() => (screen === 'MoreoptionsPage' ? this.navigation.push(screen, { callback: this.getData }) : this.navigation.push(screen)));
+    }
   }
 
   private clearBadge(): void {
