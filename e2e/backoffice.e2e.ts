@@ -13,6 +13,7 @@ import {
   choosePhoto,
   fakeDeviceToken,
   field,
+  ledgerDate,
   makeJpeg,
   merchantClient,
   registeredGuest,
@@ -180,6 +181,47 @@ describe('the back office', () => {
     await guestPhone.locator('page-redeem ion-back-button').click();
     await waitForStack(guestPhone, ['page-tabs', 'page-loyalty']);
     await expect.poll(() => guestPhone.getByTestId('loyalty-totalpoints').textContent(), WAIT).toBe('450');
+  });
+
+  it('two desks settle the same redemption: the second is refused and its desk says it was already settled', async () => {
+    // The voucher of the journey above; the guest redeems it as the voucher detail does.
+    const vouchers = (await merchant.db.ref(`vouchers/${stack.merchantId}/common`).once()).val() as Record<string, { points: string; description: string }>;
+    const voucher = Object.values(vouchers).find((v) => v.description === 'Harbour sour');
+    expect(voucher).toBeDefined();
+    const client = await guest();
+    await creditBill(stack, client, 400);
+    const code = 'TWODESK1';
+    const now = new Date();
+    const hours = now.getHours() % 12 || 12;
+    await client.db.ref(`transactions/${stack.merchantId}`).push({
+      merchantid: stack.merchantId, phoneno: client.phoneno, billno: '', billamount: '', validity: '', points: `-${voucher!.points}`,
+      type_of_transaction: 'debited', description: `redeemed points to get ${voucher!.description}`, date_of_transaction: ledgerDate(now),
+      time_of_transaction: `${String(hours).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')} ${now.getHours() < 12 ? 'AM' : 'PM'}`,
+      redeemcode: code, completionstatus: 'pending',
+    });
+
+    const desks = [];
+    for (let i = 0; i < 2; i++) {
+      const { page } = await phone(`${stack.appUrl}/#/merchantlogin`);
+      await signInMerchantScreen(page, stack);
+      await page.getByTestId('merchanthome-viewredeemed').click();
+      await waitForStack(page, ['page-merchanthome', 'page-viewredeemed']);
+      const row = page.getByTestId('viewredeemed-pending').filter({ hasText: code });
+      await row.waitFor(WAIT);
+      // Both confirmations are open at once: the second desk still saw the entry pending.
+      await row.getByTestId('viewredeemed-complete').click();
+      await expect.poll(() => page.locator('ion-alert').textContent(), WAIT).toContain('Mark As Complete');
+      desks.push(page);
+    }
+    const [first, second] = desks;
+    await tapAlertButton(first!, 'Yes');
+    await waitForToast(first!, 'Marked as Completed');
+    await second!.getByTestId('viewredeemed-settled').filter({ hasText: code }).waitFor(WAIT);
+    await tapAlertButton(second!, 'Yes');
+    await waitForToast(second!, 'This redemption was already settled');
+    expect(await second!.locator('ion-toast', { hasText: 'Marked as Completed' }).count()).toBe(0);
+    const settled = second!.getByTestId('viewredeemed-settled').filter({ hasText: code });
+    expect(await settled.getByTestId('viewredeemed-status').textContent()).toContain('Completed');
   });
 
   it('a merchant signing in on a guest\'s phone leaves the guest signed in and able to redeem', async () => {

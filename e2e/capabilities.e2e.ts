@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { buildDevelopmentApp, ffmpeg, launchChromium, serveStatic, tempDir, type StaticApp } from './support/static-app.js';
 
+/** The scanner's line for a picture without a code. */
+const NO_CODE_LINE = 'No code found in this picture. Try again closer and in good light';
 const BILL = JSON.stringify({ merchantid: 'VlmrDemo01', billno: 'B-2291', billamount: 950, points: 40, validity: '', pushkey: '-NxQ1' });
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 
@@ -22,7 +24,7 @@ async function decodeInNode(bytes: Uint8Array): Promise<string[]> {
 describe('device capabilities in Chromium', () => {
   let work: string;
   let app: StaticApp;
-  let files: { camera: string; billPhoto: string; blankPhoto: string; wide: string };
+  let files: { camera: string; blankCamera: string; billPhoto: string; blankPhoto: string; wide: string };
   const browsers: Browser[] = [];
   const profiles: string[] = [];
 
@@ -31,11 +33,12 @@ describe('device capabilities in Chromium', () => {
     const [root] = await Promise.all([
       buildDevelopmentApp(join(work, 'www')),
       (async () => {
-        files = { camera: join(work, 'bill.y4m'), billPhoto: join(work, 'bill.png'), blankPhoto: join(work, 'blank.png'), wide: join(work, 'wide.png') };
+        files = { camera: join(work, 'bill.y4m'), blankCamera: join(work, 'blank.y4m'), billPhoto: join(work, 'bill.png'), blankPhoto: join(work, 'blank.png'), wide: join(work, 'wide.png') };
         await writeFile(files.billPhoto, await QRCode.toBuffer(BILL, { width: 600 }));
         // The fake camera loops one frame: the code on white, in a 640×480 picture.
         await ffmpeg(['-i', files.billPhoto, '-vf', 'scale=300:300,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p', '-frames:v', '1', files.camera]);
         await ffmpeg(['-f', 'lavfi', '-i', 'color=c=white:s=320x240', '-frames:v', '1', files.blankPhoto]);
+        await ffmpeg(['-f', 'lavfi', '-i', 'color=c=white:s=640x480', '-vf', 'format=yuv420p', '-frames:v', '1', files.blankCamera]);
         await ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=1600x900', '-frames:v', '1', files.wide]);
       })(),
     ]);
@@ -80,7 +83,20 @@ describe('device capabilities in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
-  it('offers a photo when camera access is refused: a photo of a code is read, one without a code fails', async () => {
+  it('offers "Choose a photo" in the camera view: a photo without a code gives the line, then a photo of a bill is read', async () => {
+    // A camera that shows no code (white), as one that cannot focus on a small code would.
+    const { page } = await openPage(files.blankCamera);
+    await page.locator('[data-try="scanner"]').click();
+    await page.locator('[data-scanner="video"]').waitFor();
+    expect(await page.locator('[data-scanner="photo-choose"]').textContent()).toBe('Choose a photo');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-scanner="photo-choose"]').click()]);
+    await chooser.setFiles(files.blankPhoto);
+    await expect.poll(() => page.locator('[data-scanner="notice"]').textContent(), { timeout: 20_000 }).toBe(NO_CODE_LINE);
+    await page.locator('[data-scanner="photo-input"]').setInputFiles(files.billPhoto);
+    await expect.poll(() => result(page, 'scanner').textContent(), { timeout: 20_000 }).toBe(`QRCode: ${BILL}`);
+  });
+
+  it('offers a photo when camera access is refused: a photo of a code is read, one without a code gives the line', async () => {
     const { page } = await openPage(undefined, (context) =>
       context.addInitScript(() => {
         Object.defineProperty(navigator, 'mediaDevices', {
@@ -93,11 +109,11 @@ describe('device capabilities in Chromium', () => {
     await page.locator('[data-scanner="photo-input"]').setInputFiles(files.billPhoto);
     await expect.poll(() => result(page, 'scanner').textContent(), { timeout: 20_000 }).toBe(`QRCode: ${BILL}`);
 
+    // A photo without a code says so on the scanner, which stays open for another choice.
     await page.locator('[data-try="scanner"]').click();
     await page.locator('[data-scanner="photo-input"]').setInputFiles(files.blankPhoto);
-    await expect.poll(() => result(page, 'scanner').textContent(), { timeout: 20_000 }).toMatch(/^failed \[decode_failed\]/);
-
-    await page.locator('[data-try="scanner"]').click();
+    await expect.poll(() => page.locator('[data-scanner="notice"]').textContent(), { timeout: 20_000 }).toBe(NO_CODE_LINE);
+    expect(await page.locator('[data-scanner="notice"]').isVisible()).toBe(true);
     await page.locator('[data-scanner="cancel"]').click();
     await expect.poll(() => result(page, 'scanner').textContent()).toMatch(/^failed \[permission_denied\]/);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseError, ErrorCode } from '@velmora/client';
-import { BarcodeScanner } from '../../platform/scanner/scanner';
+import { BarcodeScanner, NO_CODE_LINE } from '../../platform/scanner/scanner';
 import { FakeBarcodeScanner } from '../../platform/scanner/scanner.fake';
 import { settings } from '../../settings/settings';
 import { createPage, settle } from '../../testing/page-harness';
@@ -126,12 +126,16 @@ describe('ScanqrPage: bill codes that are refused', () => {
     expect(s.fakes.alerts.shown).toEqual([]);
   });
 
-  it('a scanner that fails or is closed leaves the line empty and asks nothing', async () => {
+  it.each([
+    ['is closed', 'cancelled', ''],
+    ['has no camera', 'no_camera', ''],
+    ['cannot read the picture', 'decode_failed', NO_CODE_LINE],
+  ] as const)('a scanner that %s asks nothing and leaves the line %j', async (_case, reason, line) => {
     const s = screen();
     s.page.showmsg = 'Invalid bill';
-    s.scanner.willFail('cancelled');
+    s.scanner.willFail(reason);
     await s.page.openscanner();
-    expect(result(s)).toEqual({ showmsg: '', txtcolor: 'red', showprocessing: false });
+    expect(result(s)).toEqual({ showmsg: line, txtcolor: 'red', showprocessing: false });
     expect(s.fakes.http.requests).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { GlobalProvider } from '../../providers/global/global.provider';
 import { Alerts } from '../../platform/alert/alert';
 import { LOYALTY_DATABASE } from '../../platform/database/database';
 import { Http } from '../../platform/http/http';
-import { BarcodeScanner, type ScanOptions } from '../../platform/scanner/scanner';
+import { BarcodeScanner, NO_CODE_LINE, ScanError, type ScanOptions } from '../../platform/scanner/scanner';
 import { settings } from '../../settings/settings';
 import { billCredit } from '../../loyalty/ledger/entries';
 import { paths } from '../../loyalty/paths';
@@ -83,7 +83,9 @@ export class ScanqrPage {
     try {
       text = (await this.scanner.scan(SCAN_SETTINGS)).text;
     } catch (error) {
-      console.warn('scan qr: no code scanned', error);
+      // A closed scanner says nothing; a picture the decoder could not read tells the guest to retry.
+      if (error instanceof ScanError && error.reason === 'decode_failed') this.showmsg = NO_CODE_LINE;
+      else console.warn('scan qr: no code scanned', error);
       return;
     }
     const done = this.startWork();

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { DatabaseError, ErrorCode } from '@velmora/client';
 import { createBackofficePage, TEST_MERCHANT } from '../../testing/backoffice-harness';
 import { settle } from '../../testing/page-harness';
 import { dateText } from '../../loyalty/ledger/date-text';
 import { deskDate } from './desk-lists';
-import { ViewredeemedPage } from './viewredeemed.page';
+import { VIEWREDEEMED_TOASTS, ViewredeemedPage } from './viewredeemed.page';
 
 const LEDGER = `transactions/${TEST_MERCHANT}`;
 const TODAY = dateText(new Date());
@@ -157,5 +158,23 @@ describe('ViewredeemedPage: settling', () => {
     expect(built.fakes.db.valueAt(`${LEDGER}/-a`)).toMatchObject({ completionstatus: 'pending', points: '-500' });
     expect(built.fakes.loading.isOpen).toBe(false);
     expect(built.fakes.toast.messages).toEqual([]);
+  });
+
+  it.each([
+    ['changeStatusToComplete' as const, 'set', `${LEDGER}/-a/completionstatus`, 'completed'],
+    ['changeStatusToCancelled' as const, 'update', `${LEDGER}/-a`, 'cancelled'],
+  ])('%s refused because another desk settled the entry first says so in a toast; the list follows', async (action, op, path, elsewhere) => {
+    const built = await desk({ '-a': debit('PEND0001', 'pending') });
+    const done = built.page[action]('-a');
+    await settle();
+    // The other desk's settlement lands while this one's confirmation is open.
+    built.fakes.db.seed(`${LEDGER}/-a`, debit('PEND0001', elsewhere, elsewhere === 'cancelled' ? { points: '0' } : {}));
+    built.fakes.db.fail(op as 'set' | 'update', path, { error: new DatabaseError(ErrorCode.InvalidValue, 'only a pending redemption is settled'), times: 1 });
+    built.fakes.alerts.tap('Yes');
+    await done;
+    await settle();
+    expect(built.fakes.toast.messages).toEqual([VIEWREDEEMED_TOASTS.alreadySettled]);
+    expect(codes(built.page.redeemedvoucherscp)).toEqual(['PEND0001']);
+    expect(built.fakes.loading.isOpen).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import { Component, OnDestroy, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonCard, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import type { Unsubscribe } from '@velmora/client';
+import { DatabaseError, ErrorCode, type Unsubscribe } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { STAFF_DATABASE } from '../../providers/backoffice/staff-services';
 import { Alerts } from '../../platform/alert/alert';
@@ -16,6 +16,8 @@ import { deskDate, deskLists, type DeskEntry } from './desk-lists';
 export const VIEWREDEEMED_TOASTS = {
   completed: 'Marked as Completed',
   cancelled: 'Marked as Cancelled',
+  /** The server refused the settlement because the entry is no longer pending (another desk was first). */
+  alreadySettled: 'This redemption was already settled',
 } as const;
 
 /**
@@ -109,6 +111,7 @@ export class ViewredeemedPage implements OnDestroy {
     } catch (error) {
       console.error('redemption desk: the entry could not be marked completed', error);
       await this.dismissLoading();
+      await this.tellIfSettledElsewhere(pushid, error);
       return;
     }
     await this.toast.show(VIEWREDEEMED_TOASTS.completed);
@@ -128,6 +131,7 @@ export class ViewredeemedPage implements OnDestroy {
     } catch (error) {
       console.error('redemption desk: the entry could not be cancelled', error);
       await this.dismissLoading();
+      await this.tellIfSettledElsewhere(pushid, error);
       return;
     }
     await this.toast.show(VIEWREDEEMED_TOASTS.cancelled);
@@ -142,6 +146,23 @@ export class ViewredeemedPage implements OnDestroy {
     const shown = this.loading;
     this.loading = null;
     if (shown) await (await shown).dismiss();
+  }
+
+  /**
+   * After a refused settlement: when the entry is no longer pending, it was settled elsewhere in
+   * the meantime, which staff must hear of (the live list moves it by itself). Other failures
+   * stay in the log only.
+   */
+  private async tellIfSettledElsewhere(pushid: string, error: unknown): Promise<void> {
+    if (!(error instanceof DatabaseError) || (error.code !== ErrorCode.InvalidValue && error.code !== ErrorCode.PermissionDenied)) return;
+    let status: unknown;
+    try {
+      status = (await this.db.ref(paths.transactionField(this.global.merchantid, pushid, 'completionstatus')).once()).val();
+    } catch (readError) {
+      console.error('redemption desk: the refused entry could not be read back', readError);
+      return;
+    }
+    if (status !== 'pending') await this.toast.show(VIEWREDEEMED_TOASTS.alreadySettled);
   }
 
   private async confirm(message: string): Promise<boolean> {

@@ -19,7 +19,11 @@ const STYLE = `
   background: rgba(255, 255, 255, 0.9); color: #000; cursor: pointer; }
 .vs-button[aria-pressed="true"] { background: #ffd54f; }
 .vs-file { position: absolute; width: 1px; height: 1px; opacity: 0; }
+.vs-button:focus-within, .vs-button:focus-visible { outline: 3px solid #ffd54f; outline-offset: 2px; }
+.vs-notice { position: absolute; left: 16px; right: 16px; bottom: calc(env(safe-area-inset-bottom) + 96px);
+  text-align: center; background: rgba(0, 0, 0, 0.8); padding: 12px; border-radius: 8px; }
 `;
+
 
 /**
  * The scanner's full-screen layer, built straight in the DOM so that it opens without an
@@ -32,6 +36,10 @@ export class ScannerOverlay {
   private readonly root: HTMLDivElement;
   private readonly bar: HTMLDivElement;
   private readonly prompt: HTMLDivElement;
+  private readonly photoInput: HTMLInputElement;
+  private readonly photoButton: HTMLLabelElement;
+  private notice: HTMLDivElement | null = null;
+  private photoWaiters: ((file: File) => void)[] = [];
 
   constructor(
     private readonly doc: Document,
@@ -61,8 +69,20 @@ export class ScannerOverlay {
         if (event.key === 'Escape') resolve();
       });
     });
-    this.bar.append(cancel);
-    this.root.append(this.video, this.element('div', 'vs-frame', 'frame'), this.prompt, this.bar);
+    // A photo can be chosen at any time: a camera that cannot focus on a small code is no dead end.
+    this.photoInput = this.element('input', 'vs-file', 'photo-input');
+    this.photoInput.type = 'file';
+    this.photoInput.accept = 'image/*';
+    this.photoInput.id = `vs-photo-${Math.random().toString(36).slice(2)}`;
+    this.photoInput.addEventListener('change', () => {
+      const file = this.photoInput.files?.[0];
+      // Cleared so that choosing the same file again is a new choice.
+      this.photoInput.value = '';
+      if (file) this.photoWaiters.splice(0).forEach((resolve) => resolve(file));
+    });
+    this.photoButton = this.photoLabel('Choose a photo', 'photo-choose');
+    this.bar.append(this.photoButton, cancel);
+    this.root.append(this.video, this.element('div', 'vs-frame', 'frame'), this.prompt, this.photoInput, this.bar);
     doc.body.append(this.root);
     cancel.focus();
   }
@@ -88,34 +108,45 @@ export class ScannerOverlay {
     this.root.append(result);
   }
 
-  /**
-   * Replaces the camera view with the photo choice: `message` says why there is no camera.
-   * Resolves with the chosen file, or null when the user cancels.
-   */
-  choosePhoto(message: string): Promise<File | null> {
+  /** Resolves with the next photo the user chooses (from the camera view or the photo panel). */
+  nextPhoto(): Promise<File> {
+    return new Promise((resolve) => this.photoWaiters.push(resolve));
+  }
+
+  /** A line over the picture saying what went wrong; replaces the one before. */
+  showNotice(text: string): void {
+    if (!this.notice) {
+      this.notice = this.element('div', 'vs-notice', 'notice');
+      this.notice.setAttribute('role', 'status');
+      this.root.insertBefore(this.notice, this.bar);
+    }
+    this.notice.textContent = text;
+  }
+
+  /** Replaces the camera view with the photo choice: `message` says why there is no camera. */
+  showPhotoPanel(message: string): void {
     this.video.remove();
     this.root.querySelector('.vs-frame')?.remove();
     this.prompt.remove();
+    this.photoButton.remove();
     const panel = this.element('div', 'vs-panel', 'photo-panel');
     const text = this.element('p', '', 'photo-message');
     text.textContent = message;
-    const label = this.element('label', 'vs-button', 'photo-choose');
-    label.textContent = 'Choose a photo of the code';
-    const input = this.element('input', 'vs-file', 'photo-input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    label.append(input);
-    panel.append(text, label);
+    panel.append(text, this.photoLabel('Choose a photo of the code', 'photo-choose'));
     this.root.insertBefore(panel, this.bar);
-    return new Promise((resolve) => {
-      input.addEventListener('change', () => resolve(input.files?.[0] ?? null));
-      void this.cancelled.then(() => resolve(null));
-    });
   }
 
   remove(): void {
     this.video.srcObject = null;
     this.root.remove();
+  }
+
+  /** A button-looking label for the hidden file input (a label opens the chooser on every browser). */
+  private photoLabel(text: string, name: string): HTMLLabelElement {
+    const label = this.element('label', 'vs-button', name);
+    label.htmlFor = this.photoInput.id;
+    label.textContent = text;
+    return label;
   }
 
   private button(text: string, name: string): HTMLButtonElement {

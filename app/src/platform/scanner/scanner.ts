@@ -37,6 +37,12 @@ export const DEFAULT_SCAN_OPTIONS: ScanOptions = {
   orientation: 'portrait',
 };
 
+/**
+ * The line for a picture the decoder could not read: the scanner shows it over a chosen photo
+ * without a code (and stays open), and a screen shows it when a scan ends with `decode_failed`.
+ */
+export const NO_CODE_LINE = 'No code found in this picture. Try again closer and in good light';
+
 export interface ScanResult {
   /** The text inside the code, exactly as encoded. */
   text: string;

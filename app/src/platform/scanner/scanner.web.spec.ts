@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BROWSER_DOCUMENT, NAVIGATOR, WINDOW } from '../browser-globals';
 import type { DecoderPort } from './decoder-client';
 import type { DecoderRequest } from './decoder-protocol';
-import type { ScanResult } from './scanner';
+import { NO_CODE_LINE, type ScanResult } from './scanner';
 import { DECODER_WORKER, WebBarcodeScanner } from './scanner.web';
 
 // The build gives the wasm's address; Node cannot load a .wasm module.
@@ -37,6 +37,31 @@ function fakeDecoder(answers: (ScanResult | null)[], ready = true): DecoderPort 
     },
     terminate: () => undefined,
   };
+}
+
+/** A decoding worker that finds nothing in camera frames and answers chosen photos from `photos` ('broken': a file it cannot read). */
+function photoDecoder(photos: (ScanResult | null | 'broken')[]): DecoderPort {
+  let listener: ((event: MessageEvent) => void) | null = null;
+  const reply = (data: unknown) => queueMicrotask(() => listener?.({ data } as MessageEvent));
+  return {
+    postMessage(request: DecoderRequest) {
+      if (request.type === 'init') return reply({ type: 'ready' });
+      if (!(request.picture instanceof Blob)) return reply({ type: 'decoded', id: request.id, result: null });
+      const answer = photos.shift() ?? null;
+      reply(answer === 'broken' ? { type: 'decode-failed', id: request.id, message: 'not a picture' } : { type: 'decoded', id: request.id, result: answer });
+    },
+    addEventListener(type: string, handler: (event: never) => void) {
+      if (type === 'message') listener = handler as (event: MessageEvent) => void;
+    },
+    terminate: () => undefined,
+  };
+}
+
+/** Chooses a file in the scanner's photo input, as the system's file chooser would. */
+function choosePhoto(name: string): void {
+  const input = overlayPart('photo-input') as HTMLInputElement;
+  Object.defineProperty(input, 'files', { value: [new File(['x'], name, { type: 'image/jpeg' })], configurable: true });
+  input.dispatchEvent(new Event('change'));
 }
 
 function fakeCamera(torch: boolean) {
@@ -110,5 +135,36 @@ describe('web barcode scanner', () => {
     await expect(scanner.scan()).rejects.toMatchObject({ reason: 'decode_failed' });
     expect(track.stop).toHaveBeenCalled();
     expect(overlayPart('overlay')).toBeNull();
+  });
+
+  it.each([
+    ['in the camera view', async () => fakeCamera(false).stream, 'Choose a photo'],
+    ['when camera access is refused', () => Promise.reject(new DOMException('refused', 'NotAllowedError')), 'Choose a photo of the code'],
+  ])('%s: a photo without a code (or no picture at all) shows the line and the scanner waits for another photo', async (_case, getUserMedia, label) => {
+    const scanner = scannerWith(getUserMedia, photoDecoder([null, 'broken', { text: 'BILL', format: 'QRCode' }]));
+    const scanning = scanner.scan();
+    await vi.waitFor(() => expect(document.querySelector(`label[data-scanner="photo-choose"]`)?.textContent).toBe(label));
+    const line = () => overlayPart('notice')?.textContent ?? null;
+    choosePhoto('blurred.jpg');
+    await vi.waitFor(() => expect(line()).toBe(NO_CODE_LINE));
+    overlayPart('notice')!.textContent = '';
+    choosePhoto('notes.txt.jpg');
+    await vi.waitFor(() => expect(line()).toBe(NO_CODE_LINE));
+    expect(overlayPart('overlay')).not.toBeNull();
+    choosePhoto('bill.jpg');
+    await vi.waitFor(() => expect(holds).toHaveLength(1));
+    holds.shift()!.end();
+    await expect(scanning).resolves.toEqual({ text: 'BILL', format: 'QRCode' });
+    expect(overlayPart('overlay')).toBeNull();
+  });
+
+  it('closing the photo choice offered without a camera fails with the camera\'s reason', async () => {
+    const scanner = scannerWith(() => Promise.reject(new DOMException('refused', 'NotAllowedError')), photoDecoder([null]));
+    const scanning = scanner.scan();
+    await vi.waitFor(() => expect(overlayPart('photo-message')?.textContent).toMatch(/^Camera access was refused/));
+    choosePhoto('blurred.jpg');
+    await vi.waitFor(() => expect(overlayPart('notice')?.textContent).toBe(NO_CODE_LINE));
+    overlayPart('cancel')!.click();
+    await expect(scanning).rejects.toMatchObject({ reason: 'permission_denied' });
   });
 });

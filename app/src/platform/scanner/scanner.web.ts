@@ -6,7 +6,7 @@ import { BROWSER_DOCUMENT, NAVIGATOR, WINDOW } from '../browser-globals';
 import { createBeeper } from './beep';
 import { hasTorch, openBackCamera, setTorch } from './camera-access';
 import { DecoderClient, type DecoderPort } from './decoder-client';
-import { BarcodeScanner, DEFAULT_SCAN_OPTIONS, ScanError, type ScanOptions, type ScanResult } from './scanner';
+import { BarcodeScanner, DEFAULT_SCAN_OPTIONS, NO_CODE_LINE, ScanError, type ScanOptions, type ScanResult } from './scanner';
 import { ScannerOverlay } from './scanner-overlay';
 
 /** Starts the decoding worker; a test may provide a stand-in. */
@@ -73,15 +73,21 @@ export class WebBarcodeScanner extends BarcodeScanner {
     options: ScanOptions,
     session: Session,
   ): Promise<ScanResult> {
+    const fromPhotos = this.readPhotos(overlay, decoder, options, session);
+    // Awaited below; this only keeps an early failure from counting as unhandled meanwhile.
+    fromPhotos.catch(() => undefined);
     let stream: MediaStream;
     try {
       stream = await camera;
     } catch (error) {
       if (!(error instanceof ScanError)) throw error;
+      // Without a camera the user may pick a photo of the code; closing that choice keeps the camera's reason.
       session.cameraFailure = error;
-      return this.readPhoto(error, overlay, decoder, options);
+      const why = error.reason === 'permission_denied' ? 'Camera access was refused.' : 'No camera is available.';
+      overlay.showPhotoPanel(`${why} You can choose a photo of the code instead.`);
+      return fromPhotos;
     }
-    return this.readCamera(stream, overlay, decoder, options, session);
+    return Promise.race([this.readCamera(stream, overlay, decoder, options, session), fromPhotos]);
   }
 
   private async readCamera(
@@ -116,15 +122,25 @@ export class WebBarcodeScanner extends BarcodeScanner {
     throw new ScanError('cancelled', 'the scanner was closed');
   }
 
-  /** Without a camera the user may pick a photo of the code; closing that choice keeps the camera's reason. */
-  private async readPhoto(reason: ScanError, overlay: ScannerOverlay, decoder: DecoderClient, options: ScanOptions): Promise<ScanResult> {
-    const why = reason.reason === 'permission_denied' ? 'Camera access was refused.' : 'No camera is available.';
-    const photo = await overlay.choosePhoto(`${why} You can choose a photo of the code instead.`);
-    if (!photo) throw reason;
-    await this.decoderReady(decoder);
-    const result = await this.decodeOrFail(decoder, photo, options);
-    if (!result) throw new ScanError('decode_failed', 'the chosen photo holds no readable code');
-    return result;
+  /**
+   * Reads each photo the user chooses until one holds a code. A photo without one (or not a
+   * picture at all) says so on the scanner and waits for the next choice.
+   */
+  private async readPhotos(overlay: ScannerOverlay, decoder: DecoderClient, options: ScanOptions, session: Session): Promise<ScanResult> {
+    for (;;) {
+      const photo = await overlay.nextPhoto();
+      if (!session.open) throw new ScanError('cancelled', 'the scanner was closed');
+      await this.decoderReady(decoder);
+      let result: ScanResult | null;
+      try {
+        result = await decoder.decode(photo, options.formats);
+      } catch (error) {
+        console.warn('scanner: the chosen photo could not be read', error);
+        result = null;
+      }
+      if (result) return result;
+      overlay.showNotice(NO_CODE_LINE);
+    }
   }
 
   private async decoderReady(decoder: DecoderClient): Promise<void> {
