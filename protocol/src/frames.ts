@@ -1,5 +1,5 @@
 import { ErrorCode, isErrorCode } from './errors.js';
-import { isValidKey } from './paths.js';
+import { isValidKey, isWellFormedText } from './paths.js';
 import type { JsonValue } from './values.js';
 
 /**
@@ -85,6 +85,8 @@ export class FrameError extends Error {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+// A frame's fields are its own: `in` would also find what Object.prototype holds.
+const has = (v: Record<string, unknown>, field: string) => Object.hasOwn(v, field);
 const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isScalar = (v: unknown): v is string | number | boolean =>
   typeof v === 'string' || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v));
@@ -93,11 +95,12 @@ function parseQuery(id: number, raw: unknown): Query {
   if (!isRecord(raw)) throw new FrameError(id, ErrorCode.InvalidFrame, 'query must be an object');
   const { orderBy } = raw;
   if (typeof orderBy !== 'string' || !isValidKey(orderBy)) throw new FrameError(id, ErrorCode.InvalidFrame, 'query.orderBy must be a valid key');
-  const hasEq = 'equalTo' in raw;
-  const hasStart = 'startAt' in raw;
+  const hasEq = has(raw, 'equalTo');
+  const hasStart = has(raw, 'startAt');
   if (hasEq === hasStart) throw new FrameError(id, ErrorCode.InvalidFrame, 'query needs exactly one of equalTo and startAt');
   const operand = hasEq ? raw.equalTo : raw.startAt;
   if (!isScalar(operand)) throw new FrameError(id, ErrorCode.InvalidFrame, 'query value must be a text, a finite number or a boolean');
+  if (typeof operand === 'string' && !isWellFormedText(operand)) throw new FrameError(id, ErrorCode.InvalidValue, 'query value must be well-formed Unicode (a lone surrogate)');
   return hasEq ? { orderBy, equalTo: operand } : { orderBy, startAt: operand };
 }
 
@@ -117,7 +120,7 @@ export function parseClientFrame(text: string): ClientFrame {
   const id = isId(raw.id) ? raw.id : null;
   if (id === null) throw new FrameError(null, ErrorCode.InvalidFrame, 'frame needs a numeric id');
   const needPath = (): string => {
-    if (typeof raw.path !== 'string') throw new FrameError(id, ErrorCode.InvalidFrame, 'frame needs a path');
+    if (!has(raw, 'path') || typeof raw.path !== 'string') throw new FrameError(id, ErrorCode.InvalidFrame, 'frame needs a path');
     return raw.path;
   };
   switch (raw.t) {
@@ -127,14 +130,14 @@ export function parseClientFrame(text: string): ClientFrame {
     case 'once':
     case 'sub': {
       const path = needPath();
-      return raw.query === undefined ? { t: raw.t, id, path } : { t: raw.t, id, path, query: parseQuery(id, raw.query) };
+      return !has(raw, 'query') || raw.query === undefined ? { t: raw.t, id, path } : { t: raw.t, id, path, query: parseQuery(id, raw.query) };
     }
     case 'unsub':
-      if (!isId(raw.sub)) throw new FrameError(id, ErrorCode.InvalidFrame, 'unsub needs the subscription id');
+      if (!has(raw, 'sub') || !isId(raw.sub)) throw new FrameError(id, ErrorCode.InvalidFrame, 'unsub needs the subscription id');
       return { t: 'unsub', id, sub: raw.sub };
     case 'set':
     case 'push':
-      if (!('value' in raw)) throw new FrameError(id, ErrorCode.InvalidFrame, `${raw.t} needs a value`);
+      if (!has(raw, 'value')) throw new FrameError(id, ErrorCode.InvalidFrame, `${raw.t} needs a value`);
       return { t: raw.t, id, path: needPath(), value: raw.value };
     case 'update':
       if (!isRecord(raw.value)) throw new FrameError(id, ErrorCode.InvalidFrame, 'update needs an object of children');

@@ -10,6 +10,8 @@ export const Limits = {
   maxPathSegments: 32,
   /** A whole path, in UTF-8 bytes (paths are index keys on the server; longer ones are invalid_path). */
   maxPathBytes: 2000,
+  /** Children of one update (each is a path judged by the rules); more is too_large before any work. */
+  maxUpdateChildren: 10_000,
   /** Live subscriptions per connection. */
   maxSubscriptionsPerConnection: 1000,
 } as const;

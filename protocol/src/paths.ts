@@ -5,13 +5,31 @@ const FORBIDDEN_KEY_CHARS = /[.#$[\]/]/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
 
-export type KeyProblem = 'empty' | 'forbidden_character' | 'control_character' | 'too_long';
+/**
+ * Keys that name an object's machinery in JavaScript. A value holding one would be judged by
+ * whatever the prototype says, not by what was sent, so they are refused as keys everywhere.
+ */
+const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+// With the u flag a surrogate pair is one code point, so this matches only halves standing alone.
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+export type KeyProblem = 'empty' | 'forbidden_character' | 'control_character' | 'lone_surrogate' | 'reserved' | 'too_long';
+
+/**
+ * Whether a text is well-formed Unicode. A lone UTF-16 surrogate has no UTF-8 form: stored, it
+ * would become U+FFFD and two different texts would become one.
+ */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
 
 /** Why a single key is not acceptable, or null when it is. */
 export function keyProblem(key: string): KeyProblem | null {
   if (key.length === 0) return 'empty';
   if (CONTROL_CHARS.test(key)) return 'control_character';
   if (FORBIDDEN_KEY_CHARS.test(key)) return 'forbidden_character';
+  if (LONE_SURROGATE.test(key)) return 'lone_surrogate';
+  if (RESERVED_KEYS.has(key)) return 'reserved';
   if (utf8Length(key) > Limits.maxKeyBytes) return 'too_long';
   return null;
 }

@@ -7,6 +7,8 @@ describe('parsePath', () => {
     ['/', []],
     ['customers/M1/9876543210', ['customers', 'M1', '9876543210']],
     ['/tokens/', ['tokens']],
+    ['a/\u{1F378}', ['a', '\u{1F378}']],
+    ['__proto__x/Constructor', ['__proto__x', 'Constructor']],
   ])('accepts %j', (path, segments) => expect(parsePath(path)).toEqual(segments));
 
   it.each([
@@ -18,6 +20,12 @@ describe('parsePath', () => {
     ['a/\u0001', 'control_character'],
     ['a/' + 'x'.repeat(769), 'too_long'],
     ['a/' + 'é'.repeat(385), 'too_long'],
+    ['__proto__', 'reserved'],
+    ['a/constructor', 'reserved'],
+    ['a/prototype/b', 'reserved'],
+    ['a\ud800b', 'lone_surrogate'],
+    ['a/\udfff', 'lone_surrogate'],
+    ['a/\udfff\ud800', 'lone_surrogate'],
   ])('refuses %j (%s)', (path, problem) => {
     expect(() => parsePath(path)).toThrow(PathError);
     try {
@@ -38,7 +46,13 @@ describe('normaliseWriteValue', () => {
     [{ a: Number.NaN }, 'finite'],
     [{ 'a.b': 1 }, 'bad key'],
     [{ a: () => 1 }, 'function'],
+    [JSON.parse('{"a":{"__proto__":{"phoneno":"9000000001"}}}'), 'reserved'],
+    [{ a: { b: { constructor: 1 } } }, 'reserved'],
+    [{ prototype: 'x' }, 'reserved'],
+    [{ a: 'x\ud800' }, 'lone surrogate'],
+    [{ 'k\udc00': 1 }, 'lone surrogate'],
   ])('refuses %j', (value, message) => expect(() => normaliseWriteValue(value)).toThrow(message));
+  it('keeps a text with a whole surrogate pair', () => expect(normaliseWriteValue({ a: 'cheers \u{1F942}' })).toEqual({ a: 'cheers \u{1F942}' }));
   it('caps the depth at 32 levels', () => {
     let deep: Record<string, unknown> = { leaf: 1 };
     for (let i = 0; i < 31; i++) deep = { x: deep };
@@ -63,6 +77,9 @@ describe('parseClientFrame', () => {
     ['{"t":"once","id":6,"path":"x","query":{"orderBy":"a","equalTo":1,"startAt":2}}', 6],
     ['{"t":"once","id":7,"path":"x","query":{"orderBy":"a.b","equalTo":1}}', 7],
     ['{"t":"update","id":8,"path":"x","value":3}', 8],
+    // A frame's fields are its own: nothing is taken from a "__proto__" object inside it.
+    ['{"t":"set","id":9,"__proto__":{"path":"x","value":1}}', 9],
+    ['{"t":"once","id":10,"path":"x","query":{"orderBy":"a","__proto__":{"equalTo":1}}}', 10],
   ])('refuses %s with the request id when it can be read', (text, id) => {
     try {
       parseClientFrame(text);
@@ -72,5 +89,13 @@ describe('parseClientFrame', () => {
       expect((e as FrameError).id).toBe(id);
       expect((e as FrameError).code).toBe(ErrorCode.InvalidFrame);
     }
+  });
+});
+
+describe('parseClientFrame: query values', () => {
+  it('refuses a text with a lone surrogate as invalid_value', () => {
+    expect(() => parseClientFrame('{"t":"once","id":2,"path":"x","query":{"orderBy":"a","equalTo":"b\\ud800"}}')).toThrow(
+      expect.objectContaining({ id: 2, code: ErrorCode.InvalidValue }),
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { Limits } from './limits.js';
-import { keyProblem } from './paths.js';
+import { isWellFormedText, keyProblem } from './paths.js';
 
 /**
  * What the tree stores: texts, finite numbers, booleans and objects of named children.
@@ -22,12 +22,16 @@ export class ValueError extends Error {
 /**
  * Checks a value that is about to be written and returns it with null children and
  * empty objects dropped (so that what is stored is exactly what a later read returns).
- * Returns null when nothing remains, which the caller treats as a removal.
+ * Returns null when nothing remains, which the caller treats as a removal. The result is built
+ * only of own properties, and its keys pass `keyProblem` (no `__proto__`, `constructor` or
+ * `prototype`), so nothing read from it can come from a prototype.
  */
 export function normaliseWriteValue(value: unknown, where = '', depth = 0): JsonValue | null {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'string':
+      if (!isWellFormedText(value)) throw new ValueError(where, 'texts must be well-formed Unicode (a lone surrogate)');
+      return value;
     case 'boolean':
       return value;
     case 'number':

@@ -7,7 +7,7 @@ import type { CallerResolver } from './caller.js';
 import type { ServerConfig } from './config.js';
 import { createCallerRegistry } from './http/caller-registry.js';
 import { registerDatabaseRoutes } from './http/db-routes.js';
-import { installErrorPolicy } from './http/errors.js';
+import { frameworkErrors, installErrorPolicy } from './http/errors.js';
 import { namespacesFor, type NamespaceDefinition } from './rules/index.js';
 import { openSql } from './storage/open.js';
 import type { Sql } from './storage/sql.js';
@@ -40,7 +40,7 @@ const ACCOUNTS_MODULE = new URL('./accounts/register.ts', import.meta.url);
 /** Builds the application without listening; `server.ts` starts it, tests inject into it. */
 export async function buildApp(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const { config } = options;
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: Limits.maxFrameBytes, forceCloseConnections: true });
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: Limits.maxFrameBytes, forceCloseConnections: true, frameworkErrors });
   const sql = options.sql ?? (await openSql(config, (error) => app.log.error({ err: error }, 'database connection error')));
   const tree = await createTreeStore(sql, options.namespaces ?? namespacesFor(config), { onError: (error) => app.log.error({ err: error }, 'tree store') });
   const hub = createSubscriptionHub(tree);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AUTH_SCHEME, ErrorCode, type Query } from '@velmora/protocol';
+import { AUTH_SCHEME, ErrorCode, isValidKey, isWellFormedText, type Query } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
 import type { TreeStore } from '../tree/store.js';
 import { TreeError } from '../tree/tree-error.js';
@@ -26,6 +26,7 @@ function jsonParam(name: string, raw: string): string | number | boolean {
   } catch {
     throw new TreeError(ErrorCode.InvalidValue, `${name} must be JSON (a text in double quotes, a number or a boolean)`);
   }
+  if (typeof value === 'string' && !isWellFormedText(value)) throw new TreeError(ErrorCode.InvalidValue, `${name} must be well-formed Unicode (a lone surrogate)`);
   if (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) return value;
   throw new TreeError(ErrorCode.InvalidValue, `${name} must be a text, a finite number or a boolean`);
 }
@@ -37,7 +38,7 @@ function queryOf(qs: Record<string, string | undefined>): Query | undefined {
   if (orderBy === undefined || (equalTo === undefined) === (startAt === undefined))
     throw new TreeError(ErrorCode.InvalidValue, 'a query needs orderBy and exactly one of equalTo and startAt');
   const field = jsonParam('orderBy', orderBy);
-  if (typeof field !== 'string') throw new TreeError(ErrorCode.InvalidValue, 'orderBy must be a JSON text');
+  if (typeof field !== 'string' || !isValidKey(field)) throw new TreeError(ErrorCode.InvalidValue, 'orderBy must be a JSON text that is a valid key');
   return equalTo !== undefined ? { orderBy: field, equalTo: jsonParam('equalTo', equalTo) } : { orderBy: field, startAt: jsonParam('startAt', startAt!) };
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode } from '@velmora/protocol';
 import { publicError, TreeError } from '../tree/tree-error.js';
 
@@ -19,6 +19,15 @@ const STATUS: Record<ErrorCode, number> = {
 };
 
 export const statusOf = (code: ErrorCode) => STATUS[code] ?? 500;
+
+/**
+ * Fastify's answer to an address it cannot decode (a percent-encoded lone surrogate, say), in the
+ * same shape as every other error: such a path names no key.
+ */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const code = error.code === 'FST_ERR_BAD_URL' ? ErrorCode.InvalidPath : ErrorCode.InvalidFrame;
+  void reply.status(statusOf(code)).send({ error: { code, message: error.message } });
+}
 
 /**
  * The one HTTP error policy: `{ error: { code, message } }`. A 5xx keeps its cause in the log

@@ -56,7 +56,7 @@ export function classifyNewEntry(value: JsonValue | null, merchant: string, phon
   const forFriend = typeof value.description === 'string' && value.description.startsWith(DESCRIPTIONS.toReferrerPrefix);
   if (value.phoneno !== phone && !forFriend) return refuseCaller('a guest adds entries only for their own number');
   const fields = Object.keys(value);
-  const missing = ENTRY_FIELDS.filter((f) => !(f in value));
+  const missing = ENTRY_FIELDS.filter((f) => !Object.hasOwn(value, f));
   if (missing.length) return refuse(`a ledger entry lacks ${missing.join(', ')}`);
   const extra = fields.filter((f) => !(ENTRY_FIELDS as readonly string[]).includes(f));
   if (extra.length) return refuse(`a ledger entry has no field ${extra.join(', ')}`);
@@ -113,7 +113,7 @@ export function judgeSettlement(before: JsonValue | null, after: JsonValue | nul
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const key of keys) {
     if (key === 'completionstatus' || key === 'points') continue;
-    if (!(key in after) || !(key in before) || JSON.stringify(before[key]) !== JSON.stringify(after[key])) return refuse(`settling changes only the status and the points, not ${key}`);
+    if (!Object.hasOwn(after, key) || !Object.hasOwn(before, key) || JSON.stringify(before[key]) !== JSON.stringify(after[key])) return refuse(`settling changes only the status and the points, not ${key}`);
   }
   if (after.completionstatus === 'completed') {
     if (JSON.stringify(after.points) !== JSON.stringify(before.points)) return refuse('completing keeps the points');

@@ -10,7 +10,7 @@ export const isSignedIn = (caller: Caller) => caller.kind !== 'anonymous';
 
 /** The field of a record value, or undefined when the value is not a record or lacks it. */
 export function field(value: JsonValue | null, name: string): JsonValue | undefined {
-  return isJsonObject(value) && name in value ? value[name] : undefined;
+  return isJsonObject(value) && Object.hasOwn(value, name) ? value[name] : undefined;
 }
 
 /** A copy of a record without the named fields (non-records pass unchanged). */

@@ -43,7 +43,7 @@ function judgeNewCustomer(value: JsonValue | null, merchant: string, phone: stri
   if (typeof value.referralcode !== 'string' || !REFERRAL_CODE.test(value.referralcode)) return invalid('a referral code is six capitals and digits');
   if (value.referralcodeusagecount !== '0') return invalid('referralcodeusagecount starts as "0"');
   if (value.referredby !== '') return invalid('a new customer has applied no referral code');
-  if ('email' in value && typeof value.email !== 'string') return invalid('email must be text');
+  if (Object.hasOwn(value, 'email') && typeof value.email !== 'string') return invalid('email must be text');
   return ALLOW;
 }
 

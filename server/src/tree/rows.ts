@@ -134,7 +134,7 @@ const typeOf = (v: Scalar) => (typeof v === 'string' ? 'string' : typeof v === '
 
 /** Does a child's field satisfy the query? Type-strict: 17 never equals "17"; absent never matches. */
 export function matchesQuery(child: JsonValue, query: Query): boolean {
-  if (!isJsonObject(child) || !(query.orderBy in child)) return false;
+  if (!isJsonObject(child) || !Object.hasOwn(child, query.orderBy)) return false;
   const field = child[query.orderBy];
   const operand = 'equalTo' in query ? query.equalTo : query.startAt;
   if (typeof field !== typeof operand) return false;

@@ -95,7 +95,8 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
       rules: compileRules(definition.rules),
       layout: {
         ns: definition.name,
-        recordDepth: (segments) => (segments.length === 0 ? 1 : (definition.recordDepth[segments[0]] ?? 2)),
+        // Own properties only: a folder named like a method of Object.prototype is no configured depth.
+        recordDepth: (segments) => (segments.length === 0 ? 1 : Object.hasOwn(definition.recordDepth, segments[0]) ? definition.recordDepth[segments[0]] : 2),
         isIndexed: (field) => indexed.has(field),
       },
     });
@@ -267,18 +268,19 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     return [{ segments: parseTreePath(path), value: normaliseWriteValue(value), fresh: false }];
   }
 
-  function planUpdate(path: string, children: Record<string, unknown>): PlannedWrite[] {
+  /** `capped`: a caller's update holds at most Limits.maxUpdateChildren children, counted before anything else. */
+  function planUpdate(path: string, children: Record<string, unknown>, capped = false): PlannedWrite[] {
     if (!isJsonObject(children as JsonValue)) throw new TreeError(ErrorCode.InvalidValue, 'update needs an object of children');
+    const keys = Object.keys(children);
+    if (capped && keys.length > Limits.maxUpdateChildren)
+      throw new TreeError(ErrorCode.TooLarge, `an update may hold at most ${Limits.maxUpdateChildren} children, not ${keys.length}`);
     const base = parseTreePath(path);
-    const writes = Object.entries(children).map(([key, value]) => ({
+    const writes = keys.map((key) => ({
       segments: [...base, ...parseTreePath(key)],
-      value: normaliseWriteValue(value, key),
+      value: normaliseWriteValue(children[key], key),
       fresh: false,
     }));
-    const paths = writes.map((w) => joinPath(w.segments));
-    for (const a of paths)
-      for (const b of paths)
-        if (a !== b && b.startsWith(`${a}/`)) throw new TreeError(ErrorCode.InvalidValue, `update touches "${a}" and "${b}" inside it`);
+    refuseOverlaps(writes);
     return writes;
   }
 
@@ -317,7 +319,7 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     hasNamespace: (ns) => namespaces.has(ns),
     get: named(guardedGet),
     set: named(async (caller: Caller, ns: string, path: string, value: unknown) => commit(caller, ns, planSet(path, value))),
-    update: named(async (caller: Caller, ns: string, path: string, children: Record<string, unknown>) => commit(caller, ns, planUpdate(path, children))),
+    update: named(async (caller: Caller, ns: string, path: string, children: Record<string, unknown>) => commit(caller, ns, planUpdate(path, children, true))),
     push: named(push),
     remove: named(async (caller: Caller, ns: string, path: string) => commit(caller, ns, planSet(path, null))),
     trusted,
@@ -334,6 +336,22 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
   };
 }
 
+/**
+ * Refuses an update two of whose children name the same path ("a" and "a/") or one inside the
+ * other. Sorted with "\u0000" between segments (a character no key holds), a path's descendants
+ * follow it directly, so comparing neighbours is enough: O(n log n).
+ */
+function refuseOverlaps(writes: readonly PlannedWrite[]): void {
+  const sorted = writes.map((w) => w.segments.join('\u0000')).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    const [a, b] = [sorted[i - 1], sorted[i]];
+    if (a === b || b.startsWith(`${a}\u0000`) || a === '') {
+      const shown = (p: string) => p.split('\u0000').join('/');
+      throw new TreeError(ErrorCode.InvalidValue, a === b ? `update names "${shown(a)}" twice` : `update touches "${shown(a)}" and "${shown(b)}" inside it`);
+    }
+  }
+}
+
 function projectMatches(result: JsonValue | null, verdict: Exclude<QueryVerdict, false>): JsonValue | null {
   if (verdict === true || !isJsonObject(result)) return result;
   const out: JsonObject = {};
@@ -342,7 +360,7 @@ function projectMatches(result: JsonValue | null, verdict: Exclude<QueryVerdict,
     if (typeof verdict === 'function') shown = verdict(key, child);
     else if (isJsonObject(child)) {
       const kept: JsonObject = {};
-      for (const field of verdict) if (field in child) kept[field] = child[field];
+      for (const field of verdict) if (Object.hasOwn(child, field)) kept[field] = child[field];
       shown = Object.keys(kept).length ? kept : null;
     } else shown = null;
     if (shown !== null) out[key] = shown;

@@ -5,7 +5,7 @@ export function getIn(value: JsonValue | null, segments: readonly string[]): Jso
   let node: JsonValue | null = value;
   for (const segment of segments) {
     if (!isJsonObject(node)) return null;
-    node = segment in node ? node[segment] : null;
+    node = Object.hasOwn(node, segment) ? node[segment] : null;
   }
   return node;
 }
@@ -18,7 +18,7 @@ export function setIn(value: JsonValue | null, segments: readonly string[], chil
   if (segments.length === 0) return child;
   const [head, ...rest] = segments;
   const base: JsonObject = isJsonObject(value) ? { ...value } : {};
-  const next = setIn(head in base ? base[head] : null, rest, child);
+  const next = setIn(Object.hasOwn(base, head) ? base[head] : null, rest, child);
   if (next === null) delete base[head];
   else base[head] = next;
   return Object.keys(base).length === 0 ? null : base;
