@@ -167,6 +167,8 @@ async function main() {
       SERVICE_TOKEN: serviceToken,
       MERCHANT_ID: childEnv.MERCHANT_ID || settings.merchantId,
       ...(publicOrdering ? { ORDERING_PUBLIC_URL: publicOrdering } : {}),
+      // The operator page links to the app's board.
+      ...(publicAddress(config.appPort) ? { ORDERING_APP_URL: childEnv.ORDERING_APP_URL || publicAddress(config.appPort) } : {}),
     },
     onLine: serviceOutput('ordering', adminBanner, config.verbose),
   });

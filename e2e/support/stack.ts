@@ -95,6 +95,8 @@ export interface StackOptions {
    * also publishes its vouchers, banners, offers and events.
    */
   demo?: 'none' | 'merchant' | 'content';
+  /** Further settings of the ordering stand-in (e.g. SERVER_TIME_START_MS to pin its clock). */
+  orderingEnv?: Record<string, string>;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
@@ -160,6 +162,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         ORDERING_PORT: '0',
         BACKEND_URL: backendUrl,
         SERVICE_TOKEN: serviceToken,
+        ...options.orderingEnv,
       },
       onLine: logTo(orderingLogFile),
     });

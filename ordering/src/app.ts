@@ -68,7 +68,7 @@ export async function buildOrderingApp(deps: OrderingDeps): Promise<OrderingApp>
 
   await app.register(async (operator) => {
     operator.addHook('onRequest', operatorGuard(config.operatorToken));
-    await registerOperatorPage(operator, config.merchantId);
+    await registerOperatorPage(operator, config.merchantId, config.appUrl);
     await registerBillRoutes(operator, bills, config.merchantId);
     await registerMarketRoutes(operator, { store, market, scheduler, clock, pictureBase: () => `${publicUrl(app, config)}${PICTURE_PATH}` });
   });

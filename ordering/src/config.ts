@@ -15,6 +15,8 @@ export interface OrderingConfig {
    * without it the listening address is used.
    */
   publicUrl: string | undefined;
+  /** The guests' app, for the operator page's link to the board for the bar's screens. */
+  appUrl: string;
   /** How `/dtfunction` derives its time from the wall clock. */
   serverTime: { kind: 'offset'; offsetMs: number } | { kind: 'fixedStart'; startMs: number };
   /** Merchant named on bills when the caller names none. */
@@ -119,6 +121,7 @@ export function loadConfig(env: Env = process.env): OrderingConfig {
     backendUrl: httpUrl(env, 'BACKEND_URL', 'http://127.0.0.1:8100') as string,
     serviceToken,
     publicUrl: httpUrl(env, 'ORDERING_PUBLIC_URL', undefined),
+    appUrl: httpUrl(env, 'ORDERING_APP_URL', 'http://127.0.0.1:8080') as string,
     serverTime,
     merchantId,
     seed: onOff(env, 'ORDERING_SEED', true),

@@ -63,6 +63,20 @@ describe('completing an order', () => {
     expect(store.root().BarOrderComplete).toMatchObject({ category: 'c1', item: key, completedAt: clock() });
   });
 
+  it('keeps the server time of each change beside it, so the day can be redrawn', async () => {
+    const store = createMemoryBarStore(fixture());
+    let now = clock();
+    const market = createMarket(store, { clock: () => now, random: () => 0.5 });
+    await market.completeOrder({ category: 'c1', item: 'lager' });
+    now += 61_000;
+    await market.completeOrder({ category: 'c1', item: 'lager' });
+    // The seeded change at index 0 predates the times: it has none.
+    expect((item(store.root(), 'lager').daily_stock as JsonObject)[DAY]).toMatchObject({
+      per_change: { 0: 2, 1: 2, 2: 2 },
+      per_change_at: { 1: clock(), 2: clock() + 61_000 },
+    });
+  });
+
   it('lowers prices while the market crashes', async () => {
     const store = createMemoryBarStore(fixture({ status: 'crash' }));
     const result = await createMarket(store, { clock, random: () => 0.99 }).completeOrder({ category: 'c1', item: 'lager' });

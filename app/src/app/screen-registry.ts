@@ -36,6 +36,8 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   DirectionPage: { segment: 'direction', load: () => import('../pages/direction/direction.page').then((m) => m.DirectionPage) },
   LiveratesPage: { segment: 'liverates', load: () => import('../pages/liverates/liverates.page').then((m) => m.LiveratesPage) },
   Bartvscreen1Page: { segment: 'bartvscreen1', load: () => import('../pages/bartvscreen1/bartvscreen1.page').then((m) => m.Bartvscreen1Page) },
+  // The live rates for the bar's unattended displays, linked from the TV screen and the ordering operator page.
+  BoardPage: { segment: 'board', load: () => import('../pages/board/board.page').then((m) => m.BoardPage) },
   AdminloginPage: { segment: 'adminlogin', load: () => import('../pages/adminlogin/adminlogin.page').then((m) => m.AdminloginPage) },
   AdminhomePage: { segment: 'adminhome', guard: 'admin', load: () => import('../pages/adminhome/adminhome.page').then((m) => m.AdminhomePage) },
   AddmerchantPage: { segment: 'addmerchant', guard: 'admin', load: () => import('../pages/addmerchant/addmerchant.page').then((m) => m.AddmerchantPage) },

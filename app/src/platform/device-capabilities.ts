@@ -23,6 +23,10 @@ import { Dialler } from './dialler/dialler';
 import { WebDialler } from './dialler/dialler.web';
 import { PageTransition } from './transition/transition';
 import { WebPageTransition } from './transition/transition.web';
+import { ScreenWakeLock } from './wakelock/wake-lock';
+import { WebScreenWakeLock } from './wakelock/wake-lock.web';
+import { FullScreen } from './fullscreen/fullscreen';
+import { WebFullScreen } from './fullscreen/fullscreen.web';
 
 /**
  * The web implementations of the device capabilities, one shared instance each, as the app module
@@ -42,5 +46,7 @@ export function provideDeviceCapabilities(): Provider[] {
     { provide: SystemBrowser, useClass: WebSystemBrowser },
     { provide: Dialler, useClass: WebDialler },
     { provide: PageTransition, useClass: WebPageTransition },
+    { provide: ScreenWakeLock, useClass: WebScreenWakeLock },
+    { provide: FullScreen, useClass: WebFullScreen },
   ];
 }

@@ -153,7 +153,7 @@ export function createMarket(store: BarStore, options: MarketOptions): Market {
       // Demand pushes a price up; while the market crashes every order pushes it down.
       change = (status === 'crash' ? -1 : 1) * (1 + Math.floor(random() * MAX_MOVE));
       color = change > 0 ? 'green' : 'red';
-      updated.daily_stock = withChange(item.daily_stock, day, change, color);
+      updated.daily_stock = withChange(item.daily_stock, day, change, color, options.clock());
     }
 
     await store.set(`${BarPaths.categories}/${categoryKey}/baritems/${itemKey}`, updated);
@@ -220,12 +220,19 @@ function sellableItems(menu: JsonValue | null, quantity: number): [string, strin
   return out;
 }
 
-/** The item's daily entries with one change appended to the day's list. */
-function withChange(dailyStock: JsonValue | undefined, day: string, change: number, color: string): JsonObject {
+/**
+ * The item's daily entries with one change appended to the day's list. The server time of the
+ * change goes beside it in `per_change_at` (same index): the day's list alone says by how much a
+ * price moved but not when, and without the when no screen could redraw the day's chart.
+ */
+function withChange(dailyStock: JsonValue | undefined, day: string, change: number, color: string, atMs: number): JsonObject {
   const daily: JsonObject = isJsonObject(dailyStock) ? { ...dailyStock } : {};
   const entry: JsonObject = isJsonObject(daily[day]) ? { ...(daily[day] as JsonObject) } : { temp_change: 0 };
   const changes = listElements(entry.per_change);
   entry.per_change = Object.fromEntries([...changes, change].map((value, index) => [String(index), value]));
+  // Changes from before times were kept (the seeded ones) have no entry here.
+  const times = isJsonObject(entry.per_change_at) ? entry.per_change_at : {};
+  entry.per_change_at = { ...times, [String(changes.length)]: atMs };
   entry.color = color;
   daily[day] = entry;
   return daily;

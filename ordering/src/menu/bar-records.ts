@@ -28,6 +28,8 @@ export type SizeEntry = {
  */
 export type DailyEntry = {
   per_change?: Record<string, number | string>;
+  /** Server time (ms) of each change, at the change's index; absent for changes made before it was kept. */
+  per_change_at?: Record<string, number>;
   temp_change: number;
   color: string;
 }

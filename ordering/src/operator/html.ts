@@ -19,13 +19,18 @@ const STYLE = `
   input, select, button { font: inherit; padding: 6px 8px; border-radius: 4px; border: 1px solid #555; background: #2a2a2a; color: #eee; }
   button { cursor: pointer; background: #2d5b8a; border-color: #3d6b9a; }
   button.open { background: #2e7d32; } button.closed { background: #6d4c41; } button.crash { background: tomato; }
-  .code { display: block; background: #fff; padding: 16px; border-radius: 8px; width: min(88vmin, 640px); height: auto; }
-  .pdf417 { display: block; background: #fff; padding: 8px; border-radius: 8px; max-width: 100%; margin-top: 12px; }
+  [hidden] { display: none !important; }
+  section { min-width: 0; }
+  .code { display: block; box-sizing: border-box; background: #fff; padding: 16px; border-radius: 8px; width: 100%; max-width: 640px; height: auto; image-rendering: pixelated; }
+  .pdf417 { display: block; box-sizing: border-box; background: #fff; padding: 8px; border-radius: 8px; max-width: 100%; margin-top: 12px; image-rendering: pixelated; }
   pre { white-space: pre-wrap; word-break: break-all; background: #111; padding: 8px; border-radius: 4px; }
   table { border-collapse: collapse; width: 100%; font-size: .9rem; }
   th, td { text-align: left; padding: 4px 6px; border-bottom: 1px solid #2c2c2c; }
   .green { color: #4caf50; } .red { color: #ef5350; } .muted { color: #888; } .error { color: #ef5350; }
 `;
+
+/** A glass, inline: the pages then never ask for /favicon.ico. */
+const FAVICON = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><path d="M3 2h10l-4 6v5h3v1H4v-1h3V8z" fill="#9cf"/></svg>')}`;
 
 export function htmlPage(title: string, body: string, script = ''): string {
   return `<!doctype html>
@@ -34,6 +39,7 @@ export function htmlPage(title: string, body: string, script = ''): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
+<link rel="icon" href="${FAVICON}">
 <style>${STYLE}</style>
 </head>
 <body>

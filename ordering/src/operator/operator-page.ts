@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { escapeHtml, htmlPage } from './html.js';
 
 /** The operator's screen at "/": bills, orders, market status and what the bar database holds. */
-export async function registerOperatorPage(app: FastifyInstance, defaultMerchant: string | undefined): Promise<void> {
-  app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(operatorPage(defaultMerchant)));
+export async function registerOperatorPage(app: FastifyInstance, defaultMerchant: string | undefined, appUrl: string): Promise<void> {
+  app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(operatorPage(defaultMerchant, appUrl)));
+  // Pages carry their icon inline; this answers what a browser asks for on its own (a code opened as an image).
+  app.get('/favicon.ico', async (_request, reply) => reply.code(204).header('cache-control', 'max-age=86400').send());
 }
 
-function operatorPage(defaultMerchant: string | undefined): string {
+function operatorPage(defaultMerchant: string | undefined, appUrl: string): string {
   const body = `<main>
 <section>
   <h2>Create a bill</h2>
@@ -29,6 +31,7 @@ function operatorPage(defaultMerchant: string | undefined): string {
 </section>
 <section>
   <h2>Market</h2>
+  <p><a id="board-link" href="${escapeHtml(`${appUrl}/#/board`)}" target="_blank" rel="noopener">Open the board</a> for the bar's screens (full screen, pages turn by themselves)</p>
   <p>Status: <strong id="status">…</strong> · Day: <strong id="day">…</strong> · Simulator: <strong id="simulator">…</strong></p>
   <p>
     <button class="open" data-status="open">Open</button>
@@ -109,8 +112,10 @@ $('bill-form').onsubmit = async (event) => {
     const bill = await api('POST', '/api/bills', { merchantid: form.get('merchantid'), billamount: form.get('billamount'), points: form.get('points'), validity: form.get('validity') });
     $('bill-title').textContent = 'Bill ' + bill.billno + ' · ₹' + bill.billamount + ' · ' + bill.points + ' points';
     $('bill-qr').src = bill.links.qrSvg;
+    // Shown only when asked for: the QR code is what guests scan.
     $('bill-pdf417').hidden = !form.get('pdf417');
     if (form.get('pdf417')) $('bill-pdf417').src = bill.links.pdf417Png;
+    else $('bill-pdf417').removeAttribute('src');
     $('bill-page').href = bill.links.page + (form.get('pdf417') ? '?pdf417=1' : '');
     $('bill-code').textContent = bill.billcode;
     $('bill-result').hidden = false;

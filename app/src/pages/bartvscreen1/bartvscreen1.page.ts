@@ -1,5 +1,5 @@
 import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { LiveRatesScreen } from '../liverates/live-rates-screen';
 
 /**
@@ -8,7 +8,7 @@ import { LiveRatesScreen } from '../liverates/live-rates-screen';
  */
 @Component({
   selector: 'page-bartvscreen1',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonContent],
   templateUrl: './bartvscreen1.page.html',
   styleUrl: './bartvscreen1.page.scss',
 })

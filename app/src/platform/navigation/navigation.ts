@@ -8,7 +8,7 @@ export type ScreenName =
   | 'FirstPage' | 'TabsPage' | 'CustomerloginPage' | 'IosphoneauthPage' | 'SignupdetailsPage' | 'RefercodePage'
   | 'LoyaltyPage' | 'ScanqrPage' | 'PointshistoryPage' | 'VouchercodePage' | 'RedeemPage' | 'VoucherdetailPage'
   | 'HomePage' | 'ShowoffersPage' | 'ShoweventsPage' | 'MoreoptionsPage' | 'AboutPage' | 'ContactPage' | 'DirectionPage'
-  | 'LiveratesPage' | 'Bartvscreen1Page'
+  | 'LiveratesPage' | 'Bartvscreen1Page' | 'BoardPage'
   | 'AdminloginPage' | 'AdminhomePage' | 'AddmerchantPage' | 'ViewmerchantsPage'
   | 'MerchantloginPage' | 'MerchanthomePage' | 'AddvoucherPage' | 'ManagevouchersPage' | 'AddbannersPage' | 'ManagebannersPage'
   | 'AddpointsPage' | 'PromocodePage' | 'AddpromocodePage' | 'ViewredeemedPage' | 'SendnotificationtoallPage'
