@@ -81,6 +81,9 @@ describe('npm start', () => {
     expect(admin).not.toBeNull();
     expect(merchant).not.toBeNull();
     expect(address(output, 'Ordering operator page')).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // Up to its summary it shows only its own lines: no service lines, no warnings.
+    const beforeSummary = output.slice(0, output.indexOf('Velmora is running.'));
+    expect(beforeSummary).not.toMatch(/\[backend\]|\[ordering\]|warn/i);
 
     const adminLogin = await json(`${backend}/auth/admin/login`, {
       method: 'POST',
@@ -129,6 +132,24 @@ describe('npm start', () => {
     const { page, context } = await openPhone(browser, address(first.output(), 'Open the app'));
     await waitForStack(page, ['page-customerlogin']);
     await context.close();
+  });
+
+  it('lets npm run bill and npm run order work beside it, with no settings but its port', async () => {
+    const port = new URL(address(first.output(), 'Ordering operator page')).port;
+    const run = (script: string, args: string[]) =>
+      new Promise<{ code: number | null; output: string }>((resolve) => {
+        const { SERVICE_TOKEN: _token, MERCHANT_ID: _merchant, ...env } = e2eSettings.childEnv;
+        const child = spawn('npm', ['run', '--silent', script, '--workspace', 'ordering', '--', ...args], { cwd: repoRoot, env: { ...env, ORDERING_PORT: port } });
+        let output = '';
+        child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.on('exit', (code) => resolve({ code, output }));
+      });
+    const bill = await run('bill', ['--amount', '120', '--points', '6']);
+    expect(bill.output).toMatch(/^Bill \S+ \(via the running stand-in at [^)]+\): ₹120, 6 points, merchant VlmrDemo01/m);
+    expect(bill.code).toBe(0);
+    const order = await run('order', ['--status', 'open']);
+    expect([order.code, order.output.trim()]).toEqual([0, 'Market_status is now open']);
   });
 
   it('stops everything on Ctrl-C, and a second start shows no credentials and seeds nothing again', async () => {

@@ -2,7 +2,9 @@
 // `npm start`: builds the app, starts the backend and the ordering stand-in, seeds the demo venue on
 // the first start, serves the app and says where everything is. Ctrl-C stops it all.
 //
-// Options: --no-build (serve the build that is there), --verbose (show every request the services log).
+// Options: --no-build (serve the build that is there), --verbose (show the build's output and every
+// line the services log; without it only their errors, their warnings once running, and the sign-in
+// codes of the text message outbox are shown).
 // Settings (environment): HOST, APP_PORT, PORT, ORDERING_PORT, DATA_DIR, DATABASE_URL, PUBLIC_HOST;
 // everything else is passed on to the services (see .env.example).
 import { spawn } from 'node:child_process';
@@ -11,7 +13,7 @@ import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
 import { readAppSettings } from './lib/app-settings.mjs';
 import { startAppServer } from './lib/app-server.mjs';
-import { formatLogLine, isRoutineRequest } from './lib/log-lines.mjs';
+import { formatLogLine, isWorthShowing } from './lib/log-lines.mjs';
 import { appBuildDir, repoRoot } from './lib/paths.mjs';
 import { startService } from './lib/services.mjs';
 import { loadStartState } from './lib/start-state.mjs';
@@ -49,19 +51,38 @@ function lanAddress() {
   return '127.0.0.1';
 }
 
-function runBuild() {
+/** The build, its output shown only with --verbose or when it fails. */
+function runBuild(verbose) {
+  const started = Date.now();
+  if (!verbose) say('Building the protocol and client packages and the app…');
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+    const child = spawn(process.execPath, [join(repoRoot, 'scripts', 'build.mjs')], { stdio: verbose ? 'inherit' : ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout?.on('data', (chunk) => (output += chunk));
+    child.stderr?.on('data', (chunk) => (output += chunk));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error('the build failed (see above)'))));
+    child.on('exit', (code) => {
+      if (code === 0) {
+        if (!verbose) say(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+        resolve();
+      } else {
+        if (!verbose) process.stderr.write(output);
+        reject(new Error('the build failed (see above)'));
+      }
+    });
   });
 }
 
 const say = (line = '') => process.stdout.write(`${line}\n`);
 
+/** True once the summary is printed: from then on the services' warnings are shown too. */
+let running = false;
+
 /**
  * Shows a service's output with its name in front, except the one-time administrator banner, which
- * is kept back and shown once in the summary, so that it is not lost among the log lines.
+ * is kept back and shown once in the summary, so that it is not lost among the log lines. Without
+ * --verbose only what needs the reader is shown (see `isWorthShowing`); the rest is kept by the
+ * service runner and printed if the service stops unexpectedly.
  */
 function serviceOutput(name, adminBanner, verbose) {
   let inBanner = false;
@@ -74,9 +95,15 @@ function serviceOutput(name, adminBanner, verbose) {
       adminBanner.push(line);
       return false;
     }
-    if (line.trim() !== '' && (verbose || !isRoutineRequest(line))) say(`[${name}] ${formatLogLine(line)}`);
+    if (line.trim() !== '' && (verbose ? true : isWorthShowing(line, running))) say(`[${name}] ${formatLogLine(line)}`);
     return true;
   };
+}
+
+/** What an unexpected stop of a service printed last, for the reader to see why. */
+function lastOutput(service) {
+  const tail = service.output().split('\n').slice(-20).filter((line) => line.trim() !== '');
+  return tail.length ? `\nIts last output:\n${tail.map((line) => `  ${formatLogLine(line)}`).join('\n')}` : '';
 }
 
 function showMerchant() {
@@ -112,7 +139,7 @@ async function main() {
   process.on('SIGTERM', () => void stopAll(0));
   const config = readConfig(process.env, process.argv.slice(2));
   const settings = readAppSettings();
-  if (config.build) await runBuild();
+  if (config.build) await runBuild(config.verbose);
   if (!existsSync(join(appBuildDir, 'index.html'))) throw new Error(`no app build in ${appBuildDir}: run "npm run build" (or npm start without --no-build)`);
 
   const state = await loadStartState(config.dataDir, config.databaseUrl);
@@ -150,7 +177,7 @@ async function main() {
   services.push(backend);
   backend.exit.then(({ code, signal }) => {
     if (!stopping) {
-      console.error(`\nThe backend stopped (${signal ?? `exit code ${code}`}).`);
+      console.error(`\nThe backend stopped (${signal ?? `exit code ${code}`}).${config.verbose ? '' : lastOutput(backend)}`);
       void stopAll(1);
     }
   });
@@ -175,7 +202,7 @@ async function main() {
   services.push(ordering);
   ordering.exit.then(({ code, signal }) => {
     if (!stopping) {
-      console.error(`\nThe ordering stand-in stopped (${signal ?? `exit code ${code}`}).`);
+      console.error(`\nThe ordering stand-in stopped (${signal ?? `exit code ${code}`}).${config.verbose ? '' : lastOutput(ordering)}`);
       void stopAll(1);
     }
   });
@@ -216,6 +243,7 @@ async function main() {
   showMerchant();
   say(`\n  Press Ctrl-C to stop.`);
   say(line);
+  running = true;
 }
 
 main().catch((error) => {

@@ -1,10 +1,10 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { BillInputError, billCode, parseBillRequest } from './bills/bill.js';
+import { BillInputError, billCode } from './bills/bill.js';
 import { pdf417Png, qrPng, qrSvg, qrTerminal } from './bills/bill-images.js';
 import { barActions } from './commands/bar-actions.js';
-import { loadConfig } from './config.js';
+import { loadCommandConfig } from './config.js';
 
 const USAGE = `npm run bill --workspace ordering -- --amount 950 --points 40 [--merchant ID] [--validity YYYY-MM-DD] [--out DIR] [--pdf417]
 
@@ -28,10 +28,9 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const config = loadConfig();
-  const request = parseBillRequest({ merchantid: values.merchant, billamount: values.amount, points: values.points, validity: values.validity }, config.merchantId);
+  const config = loadCommandConfig();
   const actions = await barActions(config);
-  const bill = await actions.createBill(request);
+  const bill = await actions.createBill({ merchantid: values.merchant, billamount: values.amount, points: values.points, validity: values.validity });
   const code = billCode(bill);
 
   console.log(`Bill ${bill.billno} (via ${actions.via}): ₹${bill.billamount}, ${bill.points} points, merchant ${bill.merchantid}, valid until ${bill.validity}, key ${bill.pushkey}`);

@@ -1,3 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 /**
  * The stand-in's one configuration, read once at start from the environment (see .env.example).
  * Nothing else in ordering/ reads process.env.
@@ -96,7 +100,35 @@ const MAX_TIME_MS = 9_999_999_999_999;
 export function loadConfig(env: Env = process.env): OrderingConfig {
   const serviceToken = text(env, 'SERVICE_TOKEN');
   if (!serviceToken) throw new ConfigError('SERVICE_TOKEN is required (the bearer token the backend gives the ordering system)');
-  if (serviceToken.length < 16) throw new ConfigError('SERVICE_TOKEN must be at least 16 characters');
+  return { ...readSettings(env, serviceToken), serviceToken };
+}
+
+/** The settings of `npm run bill` / `npm run order`: the service token is needed only without a running stand-in. */
+export type CommandConfig = Omit<OrderingConfig, 'serviceToken'> & { serviceToken: string | undefined };
+
+/** Where `npm start` keeps the service token: DATA_DIR (relative to the repository) or its ./data. */
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/**
+ * The commands' config. Beside a running `npm start` they need no settings: the running stand-in
+ * takes their requests on its loopback API, and for the bar database directly the service token
+ * is read from the file `npm start` keeps (SERVICE_TOKEN still wins when set).
+ */
+export function loadCommandConfig(env: Env = process.env): CommandConfig {
+  let serviceToken = text(env, 'SERVICE_TOKEN');
+  if (!serviceToken) {
+    const file = join(resolve(REPO_ROOT, text(env, 'DATA_DIR') ?? 'data'), 'service-token');
+    try {
+      serviceToken = readFileSync(file, 'utf8').trim() || undefined;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new ConfigError(`${file} could not be read: ${(error as Error).message}`);
+    }
+  }
+  return { ...readSettings(env, serviceToken), serviceToken };
+}
+
+function readSettings(env: Env, serviceToken: string | undefined): Omit<OrderingConfig, 'serviceToken'> {
+  if (serviceToken !== undefined && serviceToken.length < 16) throw new ConfigError('SERVICE_TOKEN must be at least 16 characters');
 
   const offset = text(env, 'SERVER_TIME_OFFSET_MS');
   const start = text(env, 'SERVER_TIME_START_MS');
@@ -119,7 +151,6 @@ export function loadConfig(env: Env = process.env): OrderingConfig {
     host: text(env, 'ORDERING_HOST') ?? '127.0.0.1',
     port: integer(env, 'ORDERING_PORT', 8200, 0, 65535),
     backendUrl: httpUrl(env, 'BACKEND_URL', 'http://127.0.0.1:8100') as string,
-    serviceToken,
     publicUrl: httpUrl(env, 'ORDERING_PUBLIC_URL', undefined),
     appUrl: httpUrl(env, 'ORDERING_APP_URL', 'http://127.0.0.1:8080') as string,
     serverTime,

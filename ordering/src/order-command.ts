@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { barActions } from './commands/bar-actions.js';
-import { loadConfig } from './config.js';
+import { loadCommandConfig } from './config.js';
 import { OrderError, parseOrderRequest } from './market/market.js';
 import { isMarketStatus } from './menu/bar-records.js';
 
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const config = loadConfig();
+  const config = loadCommandConfig();
   if (values.status !== undefined) {
     if (!isMarketStatus(values.status)) throw new OrderError('--status must be open, closed or crash', 400);
     await (await barActions(config)).setStatus(values.status);

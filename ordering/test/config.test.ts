@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.js';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { barActions } from '../src/commands/bar-actions.js';
+import { loadCommandConfig, loadConfig } from '../src/config.js';
 
 const TOKEN = { SERVICE_TOKEN: 'a-service-token-of-length' };
 
@@ -38,5 +42,27 @@ describe('config', () => {
     [{ ...TOKEN, OPERATOR_TOKEN: 'pw' }, /OPERATOR_TOKEN/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  describe('of the bill and order commands', () => {
+    let dir: string;
+    beforeAll(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'ordering-config-'));
+      await writeFile(join(dir, 'service-token'), 'token-kept-by-npm-start\n');
+    });
+    afterAll(() => rm(dir, { recursive: true, force: true }));
+
+    it.each([
+      ['the token npm start keeps in DATA_DIR', () => ({ DATA_DIR: dir }), 'token-kept-by-npm-start'],
+      ['SERVICE_TOKEN over the kept token', () => ({ DATA_DIR: dir, ...TOKEN }), TOKEN.SERVICE_TOKEN],
+      ['no token at all (a running stand-in needs none)', () => ({ DATA_DIR: join(dir, 'nothing-here') }), undefined],
+    ])('use %s', (_case, env, token) => {
+      expect(loadCommandConfig(env())).toMatchObject({ serviceToken: token, port: 8200 });
+    });
+
+    it('write the bar database directly only with a token, and say where it is kept', async () => {
+      const config = { ...loadCommandConfig({ DATA_DIR: join(dir, 'nothing-here') }), port: 0 };
+      await expect(barActions(config)).rejects.toThrow(/SERVICE_TOKEN .*data\/service-token/);
+    });
   });
 });

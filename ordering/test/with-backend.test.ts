@@ -117,13 +117,15 @@ describe('with the real backend', () => {
 
   it('lets the commands work through the running stand-in, or on the database when none runs', async () => {
     const port = new URL(ordering.url).port;
-    const viaStandIn = await barActions(testConfig({ BACKEND_URL: backendUrl, ORDERING_PORT: port }));
+    // The command names no merchant and has none configured: the running stand-in's own is used.
+    const viaStandIn = await barActions({ ...testConfig({ BACKEND_URL: backendUrl, ORDERING_PORT: port }), merchantId: undefined });
     const direct = await barActions(testConfig({ BACKEND_URL: backendUrl, ORDERING_PORT: '0' }));
     expect(viaStandIn.via).toContain(ordering.url);
     expect(direct.via).toContain(backendUrl);
 
     const bills = [];
-    for (const actions of [viaStandIn, direct, viaStandIn]) bills.push(await actions.createBill({ merchantid: 'VlmrDemo01', billamount: 10, points: 1 }));
+    for (const actions of [viaStandIn, direct, viaStandIn]) bills.push(await actions.createBill({ billamount: '10', points: '1' }));
+    expect(bills.map((b) => b.merchantid)).toEqual(['VlmrDemo01', 'VlmrDemo01', 'VlmrDemo01']);
     expect(new Set(bills.map((b) => b.billno)).size).toBe(3);
     for (const bill of bills) expect(await ordering.ordering.bills.verify(bill.pushkey, bill.billno)).toBe(true);
 

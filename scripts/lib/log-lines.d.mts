@@ -1,2 +1,3 @@
 export function isRoutineRequest(line: string): boolean;
 export function formatLogLine(line: string): string;
+export function isWorthShowing(line: string, running: boolean): boolean;

@@ -25,6 +25,32 @@ export function isRoutineRequest(line) {
   return false;
 }
 
+/** The one routine line a person needs while trying the app: a sign-in code put in the outbox. */
+const ALWAYS_SHOWN = new Set(['text message written to the outbox']);
+
+/**
+ * Whether `npm start` shows a service's line without --verbose: errors always, warnings once the
+ * stack is running (at start-up the summary says what the start-up warnings would: the outbox, the
+ * generated password), and the sign-in codes of the outbox. Lines that are not JSON log lines are
+ * the services' own start-up messages; they are kept back, like the rest, for a failure report.
+ * @param {string} line
+ * @param {boolean} running
+ */
+export function isWorthShowing(line, running) {
+  if (!line.startsWith('{')) return false;
+  let entry;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return false;
+  }
+  if (typeof entry !== 'object' || entry === null) return false;
+  if (ALWAYS_SHOWN.has(entry.msg)) return true;
+  const level = typeof entry.level === 'number' ? entry.level : 0;
+  if (level >= 50) return true;
+  return running && level >= 40 && !isRoutineRequest(line);
+}
+
 /** @param {string} line */
 export function formatLogLine(line) {
   if (!line.startsWith('{')) return line;

@@ -1,7 +1,7 @@
 import { isJsonObject } from '@velmora/protocol';
 import { createRestBarStore } from '../bar-store.js';
-import { createBillBook, type Bill, type BillRequest } from '../bills/bill.js';
-import type { OrderingConfig } from '../config.js';
+import { createBillBook, parseBillRequest, type Bill } from '../bills/bill.js';
+import { ConfigError, type CommandConfig } from '../config.js';
 import { createMarket, type OrderRequest, type OrderResult } from '../market/market.js';
 import type { MarketStatus } from '../menu/bar-records.js';
 import { localUrl } from '../own-address.js';
@@ -11,7 +11,11 @@ import { createServerClock } from '../server-time.js';
 export interface BarActions {
   /** Where the actions go, for the command's output. */
   readonly via: string;
-  createBill(request: BillRequest): Promise<Bill>;
+  /**
+   * Creates a bill from the command line's fields. Without a merchant, a running stand-in names
+   * the one it was started with (npm start gives it the app's); directly, MERCHANT_ID.
+   */
+  createBill(fields: BillFields): Promise<Bill>;
   completeOrder(request: OrderRequest): Promise<OrderResult>;
   setStatus(status: MarketStatus): Promise<void>;
   advanceDay(): Promise<string>;
@@ -19,17 +23,25 @@ export interface BarActions {
 
 export const HEALTH_SERVICE = 'ordering';
 
+/** A bill as typed on the command line; checked where the bill is made. */
+export interface BillFields {
+  merchantid?: string;
+  billamount?: string;
+  points?: string;
+  validity?: string;
+}
+
 /**
  * The running stand-in's API when it answers at its configured address, else the bar database
  * directly. Going through a running stand-in matters: it hands out bill numbers and changes items
  * one at a time, which two processes writing side by side could not promise.
  */
-export async function barActions(config: OrderingConfig): Promise<BarActions> {
+export async function barActions(config: CommandConfig): Promise<BarActions> {
   const url = await runningStandIn(config);
   return url ? apiActions(url, config.operatorToken) : directActions(config);
 }
 
-async function runningStandIn(config: OrderingConfig): Promise<string | undefined> {
+async function runningStandIn(config: CommandConfig): Promise<string | undefined> {
   if (config.port === 0) return undefined;
   const url = localUrl(config.host, config.port);
   try {
@@ -57,7 +69,7 @@ function apiActions(url: string, operatorToken: string | undefined): BarActions 
   }
   return {
     via: `the running stand-in at ${url}`,
-    createBill: (request) => call<Bill>('/api/bills', request),
+    createBill: (fields) => call<Bill>('/api/bills', fields),
     completeOrder: (request) => call<OrderResult>('/api/orders', request),
     setStatus: async (status) => {
       await call('/api/market-status', { status });
@@ -66,14 +78,17 @@ function apiActions(url: string, operatorToken: string | undefined): BarActions 
   };
 }
 
-function directActions(config: OrderingConfig): BarActions {
+function directActions(config: CommandConfig): BarActions {
+  if (!config.serviceToken) {
+    throw new ConfigError(`no stand-in answers at port ${config.port}, and writing the bar database directly needs SERVICE_TOKEN (npm start keeps it in data/service-token)`);
+  }
   const store = createRestBarStore({ backendUrl: config.backendUrl, serviceToken: config.serviceToken });
   const clock = createServerClock(config.serverTime);
   const market = createMarket(store, { clock });
   const bills = createBillBook(store, clock);
   return {
     via: `the bar database at ${config.backendUrl}`,
-    createBill: (request) => bills.create(request),
+    createBill: async (fields) => bills.create(parseBillRequest(fields, config.merchantId)),
     completeOrder: (request) => market.completeOrder(request),
     setStatus: (status) => market.setStatus(status),
     advanceDay: () => market.advanceDay(),

@@ -7,3 +7,7 @@ declare module 'leaflet/dist/images/*.png' {
   const address: string;
   export default address;
 }
+// The ES module build of the same Leaflet the package's types describe.
+declare module 'leaflet/dist/leaflet-src.esm.js' {
+  export * from 'leaflet';
+}

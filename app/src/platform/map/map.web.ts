@@ -14,7 +14,8 @@ export class WebMapView extends MapView {
   private readonly doc = inject(BROWSER_DOCUMENT);
 
   override async create(element: HTMLElement, options: MapViewOptions): Promise<MapHandle> {
-    const [L, assets] = await Promise.all([import('leaflet').then((m) => m.default ?? m), import('./leaflet-assets')]);
+    // Leaflet's own ES module build: its package entry is CommonJS, which the bundler cannot optimise.
+    const [L, assets] = await Promise.all([import('leaflet/dist/leaflet-src.esm.js'), import('./leaflet-assets')]);
     this.addStylesheet(assets.leafletCss);
     // Leaflet finds its default marker pictures by a path guessed from its stylesheet's address,
     // which a bundled app does not have: the icon is given explicitly.
