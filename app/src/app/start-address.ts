@@ -33,11 +33,12 @@ const GUEST_ADDRESSES: Partial<Record<ScreenName, StartAddress>> = {
   VouchercodePage: over('LoyaltyPage', 'PointshistoryPage'),
   RedeemPage: over('LoyaltyPage', 'RedeemPage'),
   VoucherdetailPage: over('LoyaltyPage', 'RedeemPage'),
-  LiveratesPage: over('LiveratesPage'),
+  // Nothing of a guest on these two: without a sign-in they open alone, as a display or a map.
+  LiveratesPage: { overFrame: ['LiveratesPage'], signedOut: 'LiveratesPage' },
   ShoweventsPage: over('ShoweventsPage'),
   MoreoptionsPage: over('MoreoptionsPage'),
   ShowoffersPage: over('MoreoptionsPage', 'ShowoffersPage'),
-  DirectionPage: over('DirectionPage'),
+  DirectionPage: { overFrame: ['DirectionPage'], signedOut: 'DirectionPage' },
 };
 
 /** How the app starts at `screen`: through the start screen (a guest screen) or with it as the root. */

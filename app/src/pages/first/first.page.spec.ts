@@ -36,12 +36,12 @@ describe('FirstPage', () => {
   });
 
   it.each([
-    ['a signed-in guest', '+919876543210', 'LoyaltyPage', 'setRoot TabsPage ["LoyaltyPage","ScanqrPage"]'],
-    ['a visitor', null, 'LoyaltyPage', 'setRoot CustomerloginPage'],
-    ['a visitor at the iOS sign-in', null, 'IosphoneauthPage', 'setRoot IosphoneauthPage'],
+    ['a signed-in guest', '+919876543210', 'CustomerloginPage', 'setRoot TabsPage ["LoyaltyPage","ScanqrPage"]'],
+    ['a visitor', null, 'CustomerloginPage', 'setRoot CustomerloginPage'],
+    ['a visitor at a screen with nothing of a guest', null, 'LiveratesPage', 'setRoot LiveratesPage'],
   ])('opened at a guest address, %s gets what a plain start gives, then the address', async (_who, phone, signedOut, expected) => {
     const { page, fakes } = createPage(() => new FirstPage());
-    page.data = { overFrame: ['LoyaltyPage', 'ScanqrPage'], signedOut: signedOut === 'IosphoneauthPage' ? signedOut : 'CustomerloginPage' };
+    page.data = { overFrame: ['LoyaltyPage', 'ScanqrPage'], signedOut };
     if (phone) fakes.auth.signedInAs(phone);
     page.ngOnInit();
     await settle();
