@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { creditBill, registeredGuest, type GuestClient } from './support/backoffice.js';
 import { launchBrowser, openPhone } from './support/browser.js';
-import { signInGuest } from './support/guest.js';
+import { requestCode, signInGuest } from './support/guest.js';
 import { freshPhoneNumber } from './support/outbox.js';
 import { selectedTab, waitForStack, waitForToast } from './support/screens.js';
 import { startStack, type Stack } from './support/stack.js';
@@ -69,6 +69,17 @@ describe('starting at an address, and the toast over the tab bar', () => {
   ])('opened signed out at %s, lands on %j', async (address, expected) => {
     const { page, context } = await openPhone(browser, `${stack.appUrl}/${address}`);
     await waitForStack(page, expected);
+    await context.close();
+  });
+
+  it('asks phones for a numeric keyboard and offers the number and the texted code to fill in', async () => {
+    const { page, context } = await openPhone(browser, stack.appUrl);
+    await waitForStack(page, ['page-customerlogin']);
+    const hints = (testId: string) =>
+      page.getByTestId(testId).locator('input').evaluate((input: HTMLInputElement) => [input.type, input.inputMode, input.autocomplete]);
+    expect(await hints('customerlogin-phone')).toEqual(['tel', 'numeric', 'tel-national']);
+    await requestCode(page, freshPhoneNumber());
+    expect(await hints('customerlogin-otp')).toEqual(['tel', 'numeric', 'one-time-code']);
     await context.close();
   });
 });
