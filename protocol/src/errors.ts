@@ -21,6 +21,12 @@ export const ErrorCode = {
   InvalidToken: 'invalid_token',
   /** The namespace named in the address does not exist. */
   UnknownNamespace: 'unknown_namespace',
+  /** A bill credit names no bill that the ordering system recorded for this merchant at these points. */
+  BillNotIssued: 'bill_not_issued',
+  /** A bill credit of a bill past its validity date, or older than the server's BILL_MAX_AGE_DAYS. */
+  BillExpired: 'bill_expired',
+  /** The guest has made the server's BILL_CREDITS_PER_DAY bill credits today (UTC). */
+  DailyLimitReached: 'daily_limit_reached',
   /** Too many attempts; try again later. */
   RateLimited: 'rate_limited',
   /** Client side only: the connection dropped before the write was acknowledged; it may or may not have been applied. */

@@ -18,7 +18,7 @@ export interface ServerConfig {
   /** Origins allowed to call the HTTP API from a browser ("*" for any). */
   corsOrigins: string[];
   sms: { gateway: 'outbox' } | { gateway: 'http'; url: string; authorization: string | undefined; bodyTemplate: string; timeoutMs: number };
-  /** Country prefixes accepted for phone sign-in, e.g. ["+91"]. */
+  /** The country prefix accepted for phone sign-in, as a list of exactly one, e.g. ["+91"]. */
   phonePrefixes: string[];
   session: { idleMs: number; absoluteMs: number };
   admin: { username: string | undefined; password: string | undefined };
@@ -26,6 +26,10 @@ export interface ServerConfig {
   push: { vapidPublicKey: string | undefined; vapidPrivateKey: string | undefined; vapidSubject: string; serverKey: string | undefined };
   /** Highest number of points one bill may credit. */
   billPointsCap: number;
+  /** Bill credits one guest may make per merchant and day (UTC). */
+  billCreditsPerDay: number;
+  /** A bill older than this many days is not credited, whatever its validity says. */
+  billMaxAgeDays: number;
 }
 
 export class ConfigError extends Error {
@@ -77,6 +81,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
 
   const prefixes = (text(env, 'PHONE_PREFIXES') ?? '+91').split(',').map((p) => p.trim()).filter(Boolean);
   for (const prefix of prefixes) if (!/^\+\d{1,4}$/.test(prefix)) throw new ConfigError(`PHONE_PREFIXES: "${prefix}" is not a country prefix like +91`);
+  // A guest is keyed by the ten digits after the prefix (customers/<merchant>/<digits>, and the
+  // ledger's phoneno): with two prefixes, +44 7700900123 and +91 7700900123 would be one guest.
+  if (prefixes.length !== 1) throw new ConfigError(`PHONE_PREFIXES must name exactly one country prefix (guests are keyed by the ten digits after it), got "${prefixes.join(',')}"`);
 
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -102,6 +109,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       serverKey: text(env, 'MESSAGING_SERVER_KEY'),
     },
     billPointsCap: integer(env, 'BILL_POINTS_CAP', 10_000, 1, 1_000_000_000),
+    billCreditsPerDay: integer(env, 'BILL_CREDITS_PER_DAY', 10, 1, 10_000),
+    billMaxAgeDays: integer(env, 'BILL_MAX_AGE_DAYS', 30, 1, 3650),
   };
 }
 

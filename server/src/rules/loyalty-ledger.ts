@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@velmora/protocol';
 import { classifyNewEntry, DESCRIPTIONS, judgeSettlement } from '../ledger/entries.js';
+import { claimBill, type BillLimits } from '../ledger/bills.js';
 import { lockGuest } from '../ledger/guest-lock.js';
 import { balanceOf, wholeNumber } from '../ledger/points.js';
 import { claimForUpdate, markCredit } from '../ledger/referral-claims.js';
@@ -82,7 +83,17 @@ async function judgeRedemption(ctx: WriteContext, guest: Customer, merchant: str
   return ALLOW;
 }
 
-export function ledgerRule(billPointsCap: number): Rule {
+/**
+ * A bill credit: of a bill the ordering system recorded for this merchant, at its points, still
+ * valid, credited once, within the guest's daily limit (ledger/bills.ts refuses with the reason).
+ */
+async function judgeBillCredit(ctx: WriteContext, guest: Customer, merchant: string, entry: JsonObject, limits: BillLimits): Promise<Verdict> {
+  await lockGuest(ctx.sql, merchant, guest.phone);
+  await claimBill(ctx.sql, limits, { merchant, phone: guest.phone, entryKey: ctx.vars.entry, billno: entry.billno, points: entry.points });
+  return ALLOW;
+}
+
+export function ledgerRule(billPointsCap: number, billLimits: BillLimits): Rule {
   async function judge(ctx: WriteContext): Promise<Verdict> {
     const { caller, vars } = ctx;
     const merchant = vars.merchant;
@@ -96,8 +107,7 @@ export function ledgerRule(billPointsCap: number): Rule {
       const shape = classifyNewEntry(ctx.newValue, merchant, caller.phone, billPointsCap);
       if (!shape.ok) return shape.denied ? deny(shape.reason) : invalid(shape.reason);
       const { kind, entry } = shape.value;
-      // A bill credit needs no read: its number is guarded unique, its points capped by shape.
-      if (kind === 'bill-credit') return ALLOW;
+      if (kind === 'bill-credit') return judgeBillCredit(ctx, caller, merchant, entry, billLimits);
       if (kind === 'referral-to-applicant') return judgeApplicantCredit(ctx, caller, merchant, entry);
       if (kind === 'referral-to-referrer') return judgeReferrerCredit(ctx, caller, merchant, entry);
       return judgeRedemption(ctx, caller, merchant, entry);

@@ -1,5 +1,6 @@
 import type { JsonValue } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
+import { BILL_MIGRATIONS, type BillLimits } from '../ledger/bills.js';
 import { LEDGER_MIGRATIONS } from '../ledger/referral-claims.js';
 import { childrenWithout, field, isAdmin, isCustomer, isStaffOf, without } from './caller-checks.js';
 import { customerRules, tokenRule } from './loyalty-customers.js';
@@ -26,6 +27,8 @@ const stripPassword = (value: JsonValue) => without(value, 'password');
 export interface LoyaltyOptions {
   /** Highest number of points one bill may credit (the server's BILL_POINTS_CAP). */
   billPointsCap: number;
+  /** BILL_CREDITS_PER_DAY and BILL_MAX_AGE_DAYS. */
+  bills: BillLimits;
 }
 
 /**
@@ -50,7 +53,7 @@ export function loyaltyRules(options: LoyaltyOptions): Rule[] {
       },
     },
     {
-      ...ledgerRule(options.billPointsCap),
+      ...ledgerRule(options.billPointsCap, options.bills),
       read: ({ caller, vars, path, value, read }) => isStaffOf(caller, vars.merchant) || customerOwnsRead(caller, path, value, 3, read),
     },
     {
@@ -99,9 +102,9 @@ export function createLoyaltyNamespace(options: LoyaltyOptions): NamespaceDefini
       { folder: 'customers/$merchant', field: 'referralcode' },
     ],
     rules: loyaltyRules(options),
-    migrations: LEDGER_MIGRATIONS,
+    migrations: [...LEDGER_MIGRATIONS, ...BILL_MIGRATIONS],
   };
 }
 
 /** With the server's default cap; the running server builds its own from the config. */
-export const loyaltyNamespace: NamespaceDefinition = createLoyaltyNamespace({ billPointsCap: 10_000 });
+export const loyaltyNamespace: NamespaceDefinition = createLoyaltyNamespace({ billPointsCap: 10_000, bills: { creditsPerDay: 10, maxAgeDays: 30 } });

@@ -147,12 +147,12 @@ describe('starting a sign-in', () => {
     expect((await start('+919111111111', '10.0.0.8')).statusCode).toBe(200);
   });
 
-  it('accepts other configured prefixes only', async () => {
-    const other = await buildAccountsApp({ PHONE_PREFIXES: '+44,+91' });
+  it('accepts the configured prefix only', async () => {
+    const other = await buildAccountsApp({ PHONE_PREFIXES: '+44' });
     try {
       const ask = (phone: string) => other.app.inject({ method: 'POST', url: HttpApi.phoneStart, payload: { phone } });
       expect((await ask('+447700900123')).statusCode).toBe(200);
-      expect((await ask('+919876543210')).statusCode).toBe(200);
+      expect((await ask('+917700900123')).statusCode).toBe(400);
       expect((await ask('+17700900123')).statusCode).toBe(400);
     } finally {
       await other.close();

@@ -88,6 +88,37 @@ export const FIXTURE = {
   admin: { username: 'boss', password: 'hunter2' },
 };
 
+const DAY = 24 * 60 * 60 * 1000;
+const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+/** A bill as the ordering system records it under `bills/records` of the bar namespace. */
+export const printedBill = (billno: string, points: number, fields: Record<string, JsonValue> = {}) => ({
+  merchantid: M, billno, billamount: points * 10, points, validity: day(Date.now() + 20 * DAY), createdAt: Date.now() - DAY, ...fields,
+});
+
+/**
+ * The bills behind the fixture's credits and the tests' new ones: B-7 is printed and not credited;
+ * B-8 is another merchant's; B-OLD is past its validity; B-AGED valid but printed 40 days ago.
+ */
+export const BAR_FIXTURE = {
+  bills: {
+    records: {
+      kB1: printedBill('B-1', 100),
+      kB2: printedBill('B-2', 40),
+      kB7: printedBill('B-7', 40),
+      kB17: printedBill('17', 40),
+      kB18: printedBill('18', 40),
+      kB19: printedBill('19', 40),
+      kB8: printedBill('B-8', 40, { merchantid: 'M2' }),
+      kOld: printedBill('B-OLD', 40, { validity: day(Date.now() - 2 * DAY), createdAt: Date.now() - 5 * DAY }),
+      kAged: printedBill('B-AGED', 40, { createdAt: Date.now() - 40 * DAY, validity: day(Date.now() + 60 * DAY) }),
+      k100077: printedBill('100077', 40),
+      kB78: printedBill('B-78', 10_000),
+      kB90: printedBill('B-90', 60),
+    },
+    lastBillno: 100077,
+  },
+};
+
 /** The operations a caller's device can send, as the store answers them. */
 export function as(tree: TreeStore, who: Who) {
   const caller = CALLERS[who];
@@ -130,12 +161,14 @@ export interface Ledger {
 export async function openLedger(sql: Sql): Promise<Ledger> {
   const tree = await createTreeStore(sql, NAMESPACES);
   await tree.trusted.set('loyalty', '', FIXTURE);
+  await tree.trusted.set('bar', '', BAR_FIXTURE);
   return {
     sql,
     tree,
     async snapshot() {
       const claims = await sql.query('SELECT * FROM ledger_referral_claims ORDER BY merchant, applicant');
-      return { tree: await tree.trusted.get('loyalty', ''), claims: claims.rows };
+      const bills = await sql.query('SELECT * FROM ledger_bill_claims ORDER BY merchant, billno');
+      return { tree: await tree.trusted.get('loyalty', ''), claims: claims.rows, bills: bills.rows };
     },
     async balance(phone) {
       const entries = (await tree.trusted.get('loyalty', `transactions/${M}`, { orderBy: 'phoneno', equalTo: phone })) as Record<string, { points: JsonValue }> | null;

@@ -137,6 +137,8 @@ describe.each(ENGINES)('loyalty rules on $name', (engine) => {
     sql = await engine.fresh();
     tree = await createTreeStore(sql, NAMESPACES);
     await tree.trusted.set('loyalty', '', FIXTURE);
+    // The bill BILL_CREDIT names, as the ordering system records it.
+    await tree.trusted.set('bar', 'bills/records/kb19', { merchantid: 'M1', billno: '19', billamount: 950, points: 40, validity: '2999-12-31', createdAt: Date.now() });
   });
   afterAll(async () => {
     await tree.close();

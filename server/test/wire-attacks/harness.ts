@@ -1,6 +1,6 @@
 import { AUTH_SCHEME, type JsonValue, type Query } from '@velmora/protocol';
 import type { ServerContext } from '../../src/app.js';
-import { CALLERS, FIXTURE, type Device, type Who } from '../ledger/fixture.js';
+import { BAR_FIXTURE, CALLERS, FIXTURE, type Device, type Who } from '../ledger/fixture.js';
 import { connectRaw, type RawClient } from '../support/raw-client.js';
 import { buildTestApp, TEST_SERVICE_TOKEN, type TestApp } from '../support/test-app.js';
 import type { Engine } from '../tree/engines.js';
@@ -8,7 +8,7 @@ import type { Engine } from '../tree/engines.js';
 /*
  * Attacks from outside, through the server's real sockets and HTTP routes.
  *
- *   const server = await startWireServer(engine, { env, seed });  // a real app on port 0, fixture seeded
+ *   const server = await startWireServer(engine, { env });  // a real app on port 0, ledger fixture and bills seeded
  *   const before = await server.snapshot();                        // every tree and every table
  *   await expect(server.device('asha', 'socket').push(path, value)).rejects.toMatchObject({ code });
  *   expect(await server.snapshot()).toEqual(before);
@@ -57,7 +57,7 @@ export interface WireOptions {
   env?: Record<string, string>;
   /** The loyalty tree to start with; the ledger fixture unless given (null: empty). */
   loyalty?: JsonValue | null;
-  /** The bar tree to start with (bills under `bills/records`); empty unless given. */
+  /** The bar tree to start with (bills under `bills/records`); the fixture's bills unless given (null: empty). */
   bar?: JsonValue | null;
 }
 
@@ -83,7 +83,8 @@ export async function startWireServer(engine: Engine, options: WireOptions = {})
   });
   const loyalty = options.loyalty === undefined ? FIXTURE : options.loyalty;
   if (loyalty !== null) await ctx.tree.trusted.set('loyalty', '', loyalty);
-  if (options.bar) await ctx.tree.trusted.set('bar', '', options.bar);
+  const bar = options.bar === undefined ? BAR_FIXTURE : options.bar;
+  if (bar !== null) await ctx.tree.trusted.set('bar', '', bar);
   const base = await server.listen();
 
   const sockets = new Map<string, Promise<RawClient>>();
