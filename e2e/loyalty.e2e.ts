@@ -199,6 +199,27 @@ describe('a guest earning points from bills and spending them on a voucher', () 
     await Promise.all(pages.map((page) => page.context().close()));
   });
 
+  it('refuses an expired bill with its line after "Yes", and a bill of another merchant before any request', async () => {
+    const yesterday = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
+    const expired = await printBill(stack, { billamount: 120, points: 12, validity: yesterday });
+    const page = await dashboard(await cameraOn(expired, 'qr'), freshPhoneNumber());
+    await openScanner(page);
+    // The ordering system knows the bill, so the alert comes; the backend refuses the credit itself.
+    await expect.poll(() => alertText(page), { timeout: 30_000 }).toContain(`Billno : ${expired.billno}`);
+    await tapAlertButton(page, 'Yes');
+    await waitForLine(page, 'This bill has expired');
+    await backToDashboard(page, ['page-tabs', 'page-loyalty', 'page-scanqr']);
+    await expect.poll(() => points(page)).toBe(0);
+    await page.context().close();
+
+    const foreign = await printBill(stack, { merchantid: 'OtherBar01', billamount: 120, points: 12 });
+    const other = await dashboard(await cameraOn(foreign, 'qr'), freshPhoneNumber());
+    await openScanner(other);
+    await waitForLine(other, 'Invalid Merchant');
+    expect(await other.locator('ion-alert').count()).toBe(0);
+    await other.context().close();
+  });
+
   it('redeems a voucher: its QR code decodes to the redeem code, the history shows it pending, the dashboard the lower balance', async () => {
     const page = await dashboard(plainBrowser, guestA);
     await expect.poll(() => points(page)).toBe(300);

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { CODE_ALPHABET, makeid, MERCHANT_ID_ALPHABET } from './makeid';
+import { describe, expect, it, vi } from 'vitest';
+import { CODE_ALPHABET, cryptoRandom, makeid, MERCHANT_ID_ALPHABET } from './makeid';
 import { pictureName } from './picture-number';
 
 /** A fixed sequence of draws, repeated. */
@@ -9,6 +9,21 @@ const draws = (...values: number[]) => {
 };
 
 describe('makeid', () => {
+  it('draws from the cryptographic generator unless a test gives its own source, never from Math.random', () => {
+    const crypto = vi.spyOn(globalThis.crypto, 'getRandomValues');
+    const math = vi.spyOn(Math, 'random');
+    try {
+      expect(makeid(8)).toMatch(/^[A-Z0-9]{8}$/);
+      expect(crypto).toHaveBeenCalledTimes(8);
+      expect(math).not.toHaveBeenCalled();
+      const draws = Array.from({ length: 100 }, cryptoRandom);
+      expect(draws.every((d) => d >= 0 && d < 1)).toBe(true);
+    } finally {
+      crypto.mockRestore();
+      math.mockRestore();
+    }
+  });
+
   it.each([
     ['referral code', 6, CODE_ALPHABET],
     ['voucher code', 8, CODE_ALPHABET],

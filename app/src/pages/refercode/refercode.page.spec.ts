@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseError, ErrorCode } from '@velmora/client';
 import { ShareSheet } from '../../platform/share/share';
 import { FakeShareSheet } from '../../platform/share/share.fake';
 import { createPage, settle } from '../../testing/page-harness';
 import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
 import { REFERCODE_PROBLEMS, RefercodePage } from './refercode.page';
+import { REFERRAL_PROBLEMS } from '../signupdetails/referral-credit';
 import { referralShareText } from './share-text';
 
 const M = 'VlmrDemo01';
@@ -105,6 +107,22 @@ describe('RefercodePage applying a code', () => {
     expect(fakes.db.writes).toEqual([]);
     expect(fakes.loading.isOpen).toBe(false);
     expect(page.isreferralapplied).toBe(false);
+  });
+
+  it.each([
+    ['the backend refuses the friend’s credit', new DatabaseError(ErrorCode.PermissionDenied, 'no'), REFERRAL_PROBLEMS.refused],
+    ['the connection drops before the credits are confirmed', new DatabaseError(ErrorCode.Disconnected, 'dropped'), REFERRAL_PROBLEMS.unconfirmed],
+  ])('%s: no points reported, the line says why, and applying stays open', async (_case, error, line) => {
+    const { page, fakes } = screen();
+    await settle();
+    fakes.db.fail('push', `transactions/${M}`, { error, times: 1 });
+    page.referralcode = 'FRND42';
+    await page.applyreferralcode();
+    await settle();
+    expect(page).toMatchObject({ isreferralapplied: false, showmsg: line, labelcolor: 'red' });
+    expect(fakes.toast.messages).toEqual([line]);
+    expect(fakes.loading.isOpen).toBe(false);
+    expect(fakes.db.valueAt(`customers/${M}/${GUEST}/referredby`)).toBe('');
   });
 });
 

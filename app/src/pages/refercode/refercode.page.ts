@@ -12,7 +12,7 @@ import { paths } from '../../loyalty/paths';
 import { parseCustomerRecord } from '../../loyalty/records/customer';
 import { RecordError } from '../../loyalty/records/record-error';
 import { within } from '../loyalty/deadline';
-import { applyReferralCredit, pointsAddedText } from '../signupdetails/referral-credit';
+import { applyReferralCredit, pointsAddedText, REFERRAL_PROBLEMS } from '../signupdetails/referral-credit';
 import { referralShareText } from './share-text';
 
 /** What the guest is told when the screen cannot do its job. */
@@ -112,6 +112,12 @@ export class RefercodePage implements OnInit {
         console.error(`refer code: no referral credit: ${outcome.problem}`);
         await overlay.dismiss();
         await this.toast.show(REFERCODE_PROBLEMS.merchant);
+        return;
+      }
+      if (outcome.kind === 'not-credited') {
+        await overlay.dismiss();
+        this.showmsg = outcome.unconfirmed ? REFERRAL_PROBLEMS.unconfirmed : REFERRAL_PROBLEMS.refused;
+        await this.toast.show(this.showmsg);
         return;
       }
       await overlay.dismiss();

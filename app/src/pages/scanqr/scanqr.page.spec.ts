@@ -209,7 +209,12 @@ describe('ScanqrPage: a verified bill', () => {
 
   it.each([
     ['the unique guard refuses the credit (conflict)', new DatabaseError(ErrorCode.Conflict, 'billno taken'), 'Bill Already Used'],
-    ['the write is refused', new DatabaseError(ErrorCode.PermissionDenied, 'no'), SCAN_LINES.creditFailed],
+    ['the backend knows no such bill', new DatabaseError(ErrorCode.BillNotIssued, 'no bill'), 'This bill was not issued by Velmora'],
+    ['the bill has expired', new DatabaseError(ErrorCode.BillExpired, 'old'), 'This bill has expired'],
+    ['the guest reached the daily limit', new DatabaseError(ErrorCode.DailyLimitReached, 'ten a day'), 'Daily scan limit reached, try again tomorrow'],
+    ['points the backend does not credit', new DatabaseError(ErrorCode.InvalidValue, 'above the cap'), SCAN_LINES.creditRefused],
+    ['the write is refused', new DatabaseError(ErrorCode.PermissionDenied, 'no'), SCAN_LINES.creditRefused],
+    ['the backend fails', new DatabaseError(ErrorCode.Internal, 'internal error'), SCAN_LINES.creditFailed],
     ['the connection drops before the write is confirmed', new DatabaseError(ErrorCode.Disconnected, 'dropped'), SCAN_LINES.creditUnconfirmed],
   ])('%s: a red line, the picture gone', async (_name, error, line) => {
     const s = screen();

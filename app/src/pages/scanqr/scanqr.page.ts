@@ -30,6 +30,11 @@ export const SCAN_LINES = {
   verificationFailed: 'The bill could not be verified right now. Please scan it again',
   checkFailed: 'The bill could not be checked right now. Please scan it again',
   creditFailed: 'The points could not be added. Please scan the bill again',
+  /** The backend refused the credit for good (points it does not credit, say): scanning again cannot help. */
+  creditRefused: 'This bill cannot be credited',
+  notIssued: 'This bill was not issued by Velmora',
+  expired: 'This bill has expired',
+  dailyLimit: 'Daily scan limit reached, try again tomorrow',
   /** The connection dropped before the write was confirmed: it may or may not have been made. */
   creditUnconfirmed: 'The connection was lost. Scan the bill again to see whether the points were added',
 } as const;
@@ -193,11 +198,23 @@ export class ScanqrPage {
     return (await within(queries.transactionsOfBill(this.db, this.global.merchantid, bill.billno).once(), 'duplicate bill check')).exists();
   }
 
+  /** The line for a credit the backend did not take: its reason when it named one, "scan again" only where that can help. */
   private creditFailureLine(error: unknown): string {
-    // The ledger's unique guard on bill numbers: another guest's credit of this bill won the race.
-    if (error instanceof DatabaseError && error.code === ErrorCode.Conflict) return 'Bill Already Used';
+    const code = error instanceof DatabaseError ? error.code : undefined;
+    switch (code) {
+      // The bill was credited before (another guest's credit of it may have won the race).
+      case ErrorCode.Conflict:
+        return 'Bill Already Used';
+      case ErrorCode.BillNotIssued:
+        return SCAN_LINES.notIssued;
+      case ErrorCode.BillExpired:
+        return SCAN_LINES.expired;
+      case ErrorCode.DailyLimitReached:
+        return SCAN_LINES.dailyLimit;
+    }
     console.error('scan qr: the bill credit could not be written', error);
-    if (error instanceof DatabaseError && error.code === ErrorCode.Disconnected) return SCAN_LINES.creditUnconfirmed;
+    if (code === ErrorCode.Disconnected) return SCAN_LINES.creditUnconfirmed;
+    if (code === ErrorCode.InvalidValue || code === ErrorCode.PermissionDenied) return SCAN_LINES.creditRefused;
     return SCAN_LINES.creditFailed;
   }
 

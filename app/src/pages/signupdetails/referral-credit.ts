@@ -1,4 +1,4 @@
-import type { Database } from '@velmora/client';
+import { DatabaseError, ErrorCode, type Database } from '@velmora/client';
 import { referralCredits } from '../../loyalty/ledger/entries';
 import { wholeNumber } from '../../loyalty/ledger/whole-number';
 import { paths } from '../../loyalty/paths';
@@ -7,10 +7,21 @@ import { parseCustomerRecord, type CustomerRecord } from '../../loyalty/records/
 import { RecordError, type Copied } from '../../loyalty/records/record-error';
 import { within } from '../loyalty/deadline';
 
+/** What the guest is told when the backend did not confirm both credits. */
+export const REFERRAL_PROBLEMS = {
+  refused: 'The referral code could not be applied: Velmora did not accept the credit.',
+  unconfirmed: 'The connection was lost before the referral credit was confirmed. Open this screen again to see whether it was applied.',
+} as const;
+
 /** How a referral credit ended. */
 export type ReferralOutcome =
-  /** The points were credited: `points` is the merchant's `referredtopoints`, as stored. */
-  | { kind: 'credited'; points: Copied; referrer: CustomerRecord; writes: Promise<void> }
+  /** Both credits were acknowledged by the backend: `points` is the merchant's `referredtopoints`, as stored. */
+  | { kind: 'credited'; points: Copied; referrer: CustomerRecord }
+  /**
+   * The backend refused a credit, or did not answer for one before the connection dropped or the
+   * deadline passed (`unconfirmed`: it may have been written). Nothing is reported as credited.
+   */
+  | { kind: 'not-credited'; unconfirmed: boolean }
   /** No customer holds the code (or it is the applicant's own code). Nothing was written. */
   | { kind: 'unknown-code' }
   /** The merchant record is missing, unreadable or lacks a point value. Nothing was written. */
@@ -30,10 +41,9 @@ export interface ReferralRequest {
  * and time. `referredby` of the applicant is set only once the applicant's own entry is in the
  * ledger, so a failed push leaves the code free to be applied again.
  *
- * The outcome is known before the writes are confirmed (a screen reports the credit at once);
- * `writes` settles when they are, and never rejects: a failed write is logged.
- * Read failures reject, before anything is written; so does a read left unanswered past the
- * deadline (offline), and its late answer starts nothing.
+ * The outcome waits for the backend's answers to both credits, so a screen reports a credit only
+ * once it is in the ledger. Read failures reject, before anything is written; so does a read left
+ * unanswered past the deadline (offline), and its late answer starts nothing.
  */
 export async function applyReferralCredit(db: Database, request: ReferralRequest): Promise<ReferralOutcome> {
   const { merchantid, code, applicant } = request;
@@ -59,16 +69,21 @@ export async function applyReferralCredit(db: Database, request: ReferralRequest
 
   const [toApplicant, toReferrer] = referralCredits(merchantid, applicant, { phoneno: friend.phoneno, name: friend.name }, points, new Date());
   const ledger = db.ref(paths.transactions(merchantid));
-  const applicantWrites = ledger
-    .push({ ...toApplicant })
-    .then(() => db.ref(`${paths.customer(merchantid, applicant.phoneno)}/referredby`).set(code))
-    .catch((error: unknown) => console.error('referral: the credit to the guest (or its referredby) was not written', error));
-  const referrerWrite = ledger.push({ ...toReferrer }).then(
-    () => undefined,
-    (error: unknown) => console.error('referral: the credit to the friend was not written', error),
+  const credits = await Promise.allSettled([
+    within(ledger.push({ ...toApplicant }), 'referral credit to the guest'),
+    within(ledger.push({ ...toReferrer }), 'referral credit to the friend'),
+  ]);
+  const failed = credits.flatMap((result) => (result.status === 'rejected' ? [result.reason as unknown] : []));
+  if (failed.length > 0) {
+    for (const error of failed) console.error('referral: a referral credit was not confirmed', error);
+    return { kind: 'not-credited', unconfirmed: failed.some((error) => !(error instanceof DatabaseError) || error.code === ErrorCode.Disconnected) };
+  }
+  // Only once the guest's own credit is in: a failure here leaves the credits standing (the
+  // backend's claim refuses a second one), so it is logged, not reported as a failed referral.
+  await within(db.ref(`${paths.customer(merchantid, applicant.phoneno)}/referredby`).set(code), 'referredby write').catch((error: unknown) =>
+    console.error('referral: referredby was not written', error),
   );
-  const writes = Promise.all([applicantWrites, referrerWrite]).then(() => undefined);
-  return { kind: 'credited', points: points.referredtopoints, referrer: friend, writes };
+  return { kind: 'credited', points: points.referredtopoints, referrer: friend };
 }
 
 type ReferralPoints = { referredtopoints: Copied; referredbypoints: Copied };

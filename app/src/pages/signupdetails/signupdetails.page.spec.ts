@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPage, settle } from '../../testing/page-harness';
 import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
+import { REFERRAL_PROBLEMS } from './referral-credit';
 import { SIGNUP_PROBLEMS, SignupdetailsPage } from './signupdetails.page';
 
 const M = 'VlmrDemo01';
@@ -185,16 +186,17 @@ describe('SignupdetailsPage with a referral code', () => {
     expect(built.fakes.alerts.shown).toEqual([]);
   });
 
-  it('a failed push of the guest\'s own entry leaves referredby "", while the friend is still credited', async () => {
+  it('a credit the backend refuses is not reported: the line says so, no success, referredby stays "" and Submit stays usable', async () => {
     const built = screen();
     // The guest's entry is pushed first.
     built.fakes.db.fail('push', `transactions/${M}`, { times: 1 });
-    const { pressed } = await submit(built, { referralcode: 'FRND42' });
-    built.fakes.alerts.tap('OK');
-    await pressed;
+    await (await submit(built, { referralcode: 'FRND42' })).pressed;
     await settle();
-    expect(ledger(built).map((e) => e.phoneno)).toEqual([FRIEND]);
-    expect(built.fakes.db.valueAt(`customers/${M}/${GUEST}`)).toMatchObject({ referredby: '', name: 'Asha' });
+    expect(built.page.showmsg).toBe(REFERRAL_PROBLEMS.refused);
+    expect(built.fakes.toast.messages).toEqual([REFERRAL_PROBLEMS.refused]);
+    expect(built.fakes.alerts.shown).toEqual([]);
+    expect(built.fakes.loading.isOpen).toBe(false);
+    expect(built.fakes.db.valueAt(`customers/${M}/${GUEST}`)).toMatchObject({ referredby: '' });
   });
 
   it('when the details fail after the credit, the next Submit saves them instead of refusing the spent code', async () => {

@@ -12,7 +12,7 @@ import { paths } from '../../loyalty/paths';
 import { parseCustomerRecord, type CustomerRecord } from '../../loyalty/records/customer';
 import { RecordError } from '../../loyalty/records/record-error';
 import { within } from '../loyalty/deadline';
-import { applyReferralCredit, pointsAddedText } from './referral-credit';
+import { applyReferralCredit, pointsAddedText, REFERRAL_PROBLEMS } from './referral-credit';
 
 /** What the guest is told when something needed for the sign-up cannot be read or written. */
 export const SIGNUP_PROBLEMS = {
@@ -107,6 +107,11 @@ export class SignupdetailsPage implements OnDestroy {
     if (outcome.kind === 'merchant-unusable') {
       console.error(`sign-up details: no referral credit: ${outcome.problem}`);
       await this.toast.show(SIGNUP_PROBLEMS.merchant);
+      return;
+    }
+    if (outcome.kind === 'not-credited') {
+      this.showmsg = outcome.unconfirmed ? REFERRAL_PROBLEMS.unconfirmed : REFERRAL_PROBLEMS.refused;
+      await this.toast.show(this.showmsg);
       return;
     }
     this.showmsg = pointsAddedText(outcome.points);
