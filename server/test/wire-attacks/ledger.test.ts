@@ -5,7 +5,7 @@ import { A, B, C, entry, M, type Device, type Who } from '../ledger/fixture.js';
 import { engines } from '../tree/engines.js';
 import { NAMESPACES } from '../../src/rules/index.js';
 import { createTreeStore } from '../../src/tree/store.js';
-import { startWireServer, type WireServer } from './harness.js';
+import { startWireServer, type Transport, type WireServer } from './harness.js';
 
 const ENGINES = engines();
 afterAll(async () => {
@@ -41,31 +41,34 @@ const BILL_ATTACKS: [string, ((on: On) => Promise<unknown>) | null, (on: On) => 
   ],
 ];
 
-async function refusedOnTheWire(server: WireServer, before: ((on: On) => Promise<unknown>) | null, attempt: (on: On) => Promise<unknown>, code: string) {
-  const on: On = (who) => server.device(who, 'socket');
+async function refusedOnTheWire(server: WireServer, transport: Transport, before: ((on: On) => Promise<unknown>) | null, attempt: (on: On) => Promise<unknown>, code: string) {
+  const on: On = (who) => server.device(who, transport);
   if (before) await before(on);
   const snapshot = await server.snapshot();
   await expect(attempt(on)).rejects.toMatchObject({ code });
   expect(await server.snapshot()).toEqual(snapshot);
 }
 
-describe.each(ENGINES)('ledger attacks over real sockets on $name', (engine) => {
-  it.each(BILL_ATTACKS)('%s', async (_attempt, before, attempt, code, env) => {
-    const server = await startWireServer(engine, { env });
-    try {
-      await refusedOnTheWire(server, before, attempt, code);
-    } finally {
-      await server.close();
-    }
-  });
+describe.each(ENGINES)('ledger attacks on $name', (engine) => {
+  // Each row has a server and a database of its own, so rows run side by side.
+  describe.concurrent.each<Transport>(['socket', 'http'])('over %s', (transport) => {
+    it.each(BILL_ATTACKS)('%s', async (_attempt, before, attempt, code, env) => {
+      const server = await startWireServer(engine, { env });
+      try {
+        await refusedOnTheWire(server, transport, before, attempt, code);
+      } finally {
+        await server.close();
+      }
+    });
 
-  it.each(ATTACKS)('%s', async (_attempt, before, attempt, expected) => {
-    const server = await startWireServer(engine);
-    try {
-      await refusedOnTheWire(server, before, attempt, CODES[expected]);
-    } finally {
-      await server.close();
-    }
+    it.each(ATTACKS)('%s', async (_attempt, before, attempt, expected) => {
+      const server = await startWireServer(engine);
+      try {
+        await refusedOnTheWire(server, transport, before, attempt, CODES[expected]);
+      } finally {
+        await server.close();
+      }
+    });
   });
 
   it('credits a printed bill once when two guests send it at once on two sockets each', async () => {

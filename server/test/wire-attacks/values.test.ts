@@ -67,7 +67,8 @@ function codeOn(transport: Transport, code: string, attempt: string): string {
 }
 
 describe.each(ENGINES)('values that are only data, on $name', (engine) => {
-  describe.each<Transport>(['socket', 'http'])('over %s', (transport) => {
+  // Each row has a server and a database of its own, so rows run side by side.
+  describe.concurrent.each<Transport>(['socket', 'http'])('over %s', (transport) => {
     it.each([...PROTOTYPE_ROWS, ...SURROGATE_ROWS, ...UPDATE_ROWS])('%s (as %s)', async (attempt, caller, send, code) => {
       const server = await startWireServer(engine);
       try {
@@ -93,12 +94,16 @@ describe.each(ENGINES)('values that are only data, on $name', (engine) => {
     }
   });
 
-  it('refuses a 90,000-child update of the public bar namespace from an anonymous socket without stalling the server', async () => {
+  // 90,000 children fill a 1 MiB frame; 10,000 is the most an update may hold, judged child by child.
+  it.each([
+    [90_000, ErrorCode.TooLarge],
+    [Limits.maxUpdateChildren, ErrorCode.PermissionDenied],
+  ])('refuses a %i-child update of the public bar namespace from an anonymous socket without stalling the server', async (count, code) => {
     const server = await startWireServer(engine, { loyalty: null });
     try {
       const before = await server.snapshot();
       const socket = await server.rawSocket('anonymous', 'bar');
-      const value = children(90_000);
+      const value = children(count);
       const frame = JSON.stringify({ t: 'update', id: 1, path: '', value });
       expect(Buffer.byteLength(frame)).toBeLessThan(Limits.maxFrameBytes);
       const delay = monitorEventLoopDelay({ resolution: 5 });
@@ -106,9 +111,9 @@ describe.each(ENGINES)('values that are only data, on $name', (engine) => {
       socket.sendText(frame);
       const answer = await socket.answerTo(1);
       delay.disable();
-      expect(answer).toMatchObject({ t: 'err', code: ErrorCode.TooLarge });
+      expect(answer).toMatchObject({ t: 'err', code });
       // The figure for the record (no assertion on time: the machine is shared).
-      console.log(`90,000-child update on ${engine.name}: longest event-loop delay ${(delay.max / 1e6).toFixed(1)} ms`);
+      console.log(`${count}-child update on ${engine.name}: longest event-loop delay ${(delay.max / 1e6).toFixed(1)} ms`);
       expect(await server.snapshot()).toEqual(before);
     } finally {
       await server.close();
