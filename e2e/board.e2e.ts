@@ -9,8 +9,11 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { launchBrowser } from './support/browser.js';
+import { launchBrowser, openPhone } from './support/browser.js';
+import { signInGuest } from './support/guest.js';
 import { setMarketStatus } from './support/ordering.js';
+import { freshPhoneNumber } from './support/outbox.js';
+import { waitForStack } from './support/screens.js';
 import { startStack, type Stack } from './support/stack.js';
 
 /** 2026-12-23 20:00:00 UTC: the stand-in's clock starts here and runs on in real time. */
@@ -117,10 +120,16 @@ describe('the board on the real stack', () => {
     stack = await startStack({ orderingEnv: { SERVER_TIME_START_MS: String(SERVER_START_MS) } });
     browser = await launchBrowser();
     // A few orders of the day, so the ticker and the movers have something to tell.
-    for (let i = 0; i < 4; i++) {
+    // A random size may need more than is left (409): another random order then.
+    let completed = 0;
+    for (let attempt = 0; attempt < 30 && completed < 4; attempt++) {
       const response = await fetch(`${stack.orderingUrl}/api/orders`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
-      expect(response.status, await response.text()).toBeLessThan(300);
+      const text = await response.text();
+      if (response.status === 409) continue;
+      expect(response.status, text).toBeLessThan(300);
+      completed++;
     }
+    expect(completed).toBe(4);
   });
 
   afterAll(async () => {
@@ -245,5 +254,30 @@ describe('the board on the real stack', () => {
     offline = false;
     await expect.poll(() => page.getByTestId('board-state').count(), { timeout: 30_000 }).toBe(0);
     await context.close();
+  });
+
+  it('opens a drink’s day from a price row on the phone, rebuilt from the bar data and the server clock', async () => {
+    const phone = await openPhone(browser, stack.appUrl);
+    await waitForStack(phone.page, ['page-customerlogin']);
+    await signInGuest(phone.page, stack, freshPhoneNumber());
+    await phone.page.locator('page-tabs').waitFor();
+    await phone.page.goto(`${stack.appUrl}#/liverates`);
+    const row = phone.page.locator('[data-testid="price-row"]').first();
+    await row.waitFor({ timeout: 30_000 });
+    const look = await row.evaluate((element) => element.getBoundingClientRect().height);
+    await row.click();
+    const sheet = phone.page.getByTestId('price-history');
+    await sheet.waitFor({ timeout: 15_000 });
+    expect(await sheet.getAttribute('data-row-id')).toBe(await row.getAttribute('data-row-id'));
+    const rupees = async (id: string) => Number((await phone.page.getByTestId(id).textContent())?.replace(/[^\d]/g, ''));
+    const [open, high, low, price] = [await rupees('history-open'), await rupees('history-high'), await rupees('history-low'), await rupees('history-price')];
+    expect(low).toBeLessThanOrEqual(Math.min(open, price));
+    expect(high).toBeGreaterThanOrEqual(Math.max(open, price));
+    expect(await phone.page.getByTestId('history-line').getAttribute('points')).toMatch(/^[\d.]+,[\d.]+( [\d.]+,[\d.]+)+$/);
+    await phone.page.keyboard.press('Escape');
+    await expect.poll(() => sheet.count(), { timeout: 10_000 }).toBe(0);
+    // The row looks as it did.
+    expect(await row.evaluate((element) => element.getBoundingClientRect().height)).toBe(look);
+    await phone.context.close();
   });
 });

@@ -9,6 +9,7 @@ import type { CategoryEntry, PriceRow } from '../liverates/bar-records';
 import { change_green, change_red, PriceClock, serverSeconds, tickStep } from '../liverates/fluctuation-engine';
 import { buildPriceLists, type DayKey } from '../liverates/price-build';
 import { readDayMoves, type DayMoves } from '../pricehistory/price-history';
+import { dailyEntryOf } from '../pricehistory/price-history-view';
 
 /** What one build gives the board: the lists of the live rates screens and each row's day. */
 export interface BoardBuild {
@@ -112,7 +113,7 @@ export class LiveBoard {
         const lists = buildPriceLists(result, session.day, problems);
         if (problems.length > 0) console.warn('board: problems in the bar data', problems);
         session.rows = lists.data1;
-        session.listener.built({ ...lists, moves: movesByRow(result.val(), lists.data, lists.data1, session.day) });
+        session.listener.built({ ...lists, moves: movesByRow(result.val(), lists.data1, session.day) });
       },
       (error: unknown) => {
         if (this.session === session) console.warn('board: reading the bar categories failed; the board stays as it was', error);
@@ -151,21 +152,7 @@ export class LiveBoard {
   }
 }
 
-type Fields = Record<string, unknown>;
-
-function child(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null && Object.hasOwn(value, key) ? (value as Fields)[key] : undefined;
-}
-
 /** Each row's item's daily entry, read from the same result the lists were built from. */
-function movesByRow(categories: unknown, data: CategoryEntry[], data1: PriceRow[][], day: DayKey): Map<string, DayMoves> {
-  const moves = new Map<string, DayMoves>();
-  data.forEach((category, index) => {
-    for (const row of data1[index]) {
-      const [, itemKey] = row.id.split('/');
-      const entry = day === null ? undefined : child(child(child(child(categories, category.key), 'baritems'), itemKey), 'daily_stock');
-      moves.set(row.id, readDayMoves(day === null ? undefined : child(entry, String(day))));
-    }
-  });
-  return moves;
+function movesByRow(categories: unknown, data1: PriceRow[][], day: DayKey): Map<string, DayMoves> {
+  return new Map(data1.flat().map((row) => [row.id, readDayMoves(dailyEntryOf(categories, row.id, day))]));
 }

@@ -57,8 +57,8 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
   /** The name of this screen's own bar database instance. */
   protected abstract readonly barInstance: 'db2' | 'db1';
 
-  /** Runs at the end of every applied build. */
-  protected afterBuild(): void {}
+  /** Runs at the end of every applied build; `categories` reads the `BarCategory` value the build used. */
+  protected afterBuild(_categories: () => unknown): void {}
 
   ngOnInit(): void {
     this.start();
@@ -219,6 +219,6 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
       this.firstBuildPending = false;
       this.spinner.hide();
     }
-    this.afterBuild();
+    this.afterBuild(() => result.val());
   }
 }

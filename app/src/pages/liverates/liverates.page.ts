@@ -1,6 +1,9 @@
 import { UpperCasePipe } from '@angular/common';
 import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { dailyEntryOf, historyView, type PriceHistoryView } from '../pricehistory/price-history-view';
+import { PriceHistorySheet } from '../pricehistory/price-history.sheet';
+import type { PriceRow } from './bar-records';
 import { LiveRatesScreen } from './live-rates-screen';
 
 /**
@@ -9,7 +12,7 @@ import { LiveRatesScreen } from './live-rates-screen';
  */
 @Component({
   selector: 'page-liverates',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, UpperCasePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonModal, UpperCasePipe, PriceHistorySheet],
   templateUrl: './liverates.page.html',
   styleUrl: './liverates.page.scss',
 })
@@ -24,8 +27,27 @@ export class LiveratesPage extends LiveRatesScreen {
     this.showitem = categoryname;
   }
 
+  /** The row whose price history sheet is open, with the day drawn when it was opened. */
+  protected history: { row: PriceRow; view: PriceHistoryView } | null = null;
+  private categories: () => unknown = () => undefined;
+
+  /** Opens the sheet with the drink's day, rebuilt from the bar data and the server clock. */
+  protected openhistory(row: PriceRow): void {
+    this.history = { row, view: historyView(row, dailyEntryOf(this.categories(), row.id, this.current_day), this.current_time) };
+  }
+
+  protected closehistory(): void {
+    this.history = null;
+  }
+
   /** Every build brings the guest back to the first category. */
-  protected override afterBuild(): void {
+  protected override afterBuild(categories: () => unknown): void {
     this.showitem = this.data.length > 0 ? this.data[0].categoryname : '';
+    this.categories = categories;
+    // The open sheet follows the rebuilt row (same id), or closes when the drink is gone.
+    if (this.history) {
+      const row = this.data1.flat().find((candidate) => candidate.id === this.history?.row.id);
+      this.history = row ? { row, view: historyView(row, dailyEntryOf(categories(), row.id, this.current_day), this.current_time) } : null;
+    }
   }
 }
