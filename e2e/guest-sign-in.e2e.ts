@@ -8,7 +8,7 @@ import { freshPhoneNumber, waitForSmsCode } from './support/outbox.js';
 import { navStack, selectedTab, tapAlertButton, waitForStack, waitForToast } from './support/screens.js';
 import { startStack, type Stack } from './support/stack.js';
 
-describe.each(['pglite', 'postgres'] as const)('a guest signing in (%s)', (database) => {
+describe.each(['embedded', 'postgres'] as const)('a guest signing in (%s)', (database) => {
   let stack: Stack;
   let browser: Browser;
   // Signed up by the first journey, known to the later ones. The backend sends one number at most

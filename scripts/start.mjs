@@ -149,7 +149,7 @@ async function main() {
   const childEnv = { ...config.env };
 
   if (firstStart) {
-    // The merchant is written before the backend runs: the embedded database has one writer.
+    // The merchant is written straight into the database, before the backend starts.
     const content = await loadDemoContent();
     say(`First start: creating the demo merchant ${settings.merchantId}…`);
     merchant = await createDemoMerchant({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, merchantId: settings.merchantId, fields: content.merchant, env: childEnv });

@@ -7,8 +7,8 @@ import { appBuildDir } from '../../scripts/lib/paths.mjs';
 export interface E2eSettings {
   /** The Chromium binary: CHROMIUM_PATH, else the first chromium on PATH. */
   chromiumPath: string | undefined;
-  /** Which storage the backend runs on: the embedded PGlite (default) or a throwaway PostgreSQL server. */
-  database: 'pglite' | 'postgres';
+  /** Which storage the backend runs on: the embedded PostgreSQL server in its data folder (default) or a throwaway server at DATABASE_URL. */
+  database: 'embedded' | 'postgres';
   /** Keep the temporary folders (databases, logs, browser profiles) after the run, to look into a failure. */
   keepTemp: boolean;
   /** The build step already ran (npm test builds first): do not build the app again. */
@@ -41,8 +41,8 @@ function flag(value: string | undefined): boolean {
 }
 
 function load(env: NodeJS.ProcessEnv): E2eSettings {
-  const database = env.E2E_DATABASE ?? 'pglite';
-  if (database !== 'pglite' && database !== 'postgres') throw new Error(`E2E_DATABASE must be pglite or postgres, got "${database}"`);
+  const database = env.E2E_DATABASE ?? 'embedded';
+  if (database !== 'embedded' && database !== 'postgres') throw new Error(`E2E_DATABASE must be embedded or postgres, got "${database}"`);
   const childEnv: Record<string, string> = {};
   // The children inherit only what a process needs to run, never this shell's service settings.
   for (const name of ['PATH', 'HOME', 'TMPDIR', 'LANG', 'TZ', 'NODE_OPTIONS']) {

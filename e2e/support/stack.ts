@@ -33,7 +33,7 @@ export interface Stack {
   /** The merchant the app is built for. */
   merchantId: string;
   /** Which storage the backend runs on in this stack. */
-  database: 'pglite' | 'postgres';
+  database: 'embedded' | 'postgres';
   /** The demo merchant's password, when the stack was started with `demo`. */
   merchantPassword: string | undefined;
   admin: { username: string; password: string };
@@ -88,8 +88,8 @@ function logTo(file: WriteStream): (line: string) => void {
 }
 
 export interface StackOptions {
-  /** The backend's storage; E2E_DATABASE (default pglite) when not given. */
-  database?: 'pglite' | 'postgres';
+  /** The backend's storage; E2E_DATABASE (default embedded) when not given. */
+  database?: 'embedded' | 'postgres';
   /**
    * Seed as `npm start` does on its first start: 'merchant' creates the demo merchant, 'content'
    * also publishes its vouchers, banners, offers and events.
@@ -130,7 +130,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
     let merchantPassword: string | undefined;
     if (demo !== 'none') {
-      // Before the backend starts, as `npm start` does: the embedded database has one writer.
+      // Before the backend starts, as `npm start` does.
       const content = await loadDemoContent();
       const merchant = await createDemoMerchant({ dataDir, databaseUrl, merchantId: builtSettings.merchantId, fields: content.merchant, env: e2eSettings.childEnv });
       merchantPassword = merchant.password;

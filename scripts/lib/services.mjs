@@ -12,6 +12,8 @@ const LISTENING = /listening (?:at|on) (https?:\/\/[\w.\-[\]:]+)/i;
 
 const KEPT_LINES = 200;
 
+const TIED_TO_PARENT = 'exec 3<&0; { read -r _ <&3; kill -TERM 0; } & exec sh -c "$1" 3<&- </dev/null';
+
 /**
  * @param {{
  *   name: string,
@@ -30,12 +32,16 @@ export function startService({ name, workspace, env, timeoutMs = 60_000, onLine 
   const bin = [join(cwd, 'node_modules', '.bin'), join(repoRoot, 'node_modules', '.bin')].join(delimiter);
   // Its own process group, so that stopping it also stops what its command line started (tsx → node),
   // and so that a Ctrl-C in the terminal reaches only the parent, which then stops services in order.
-  const child = spawn('sh', ['-c', command], {
+  // Its stdin is a pipe from this process that nothing is written to: when it closes because this
+  // process has gone (even killed with SIGKILL), the group gets SIGTERM and shuts down as on Ctrl-C,
+  // so no service (nor the database server the backend runs) outlives its launcher.
+  const child = spawn('sh', ['-c', TIED_TO_PARENT, name, command], {
     cwd,
     env: { ...env, PATH: `${bin}${delimiter}${env.PATH ?? ''}` },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
   });
+  child.stdin.on('error', () => {});
 
   /** @type {string[]} */
   const lines = [];

@@ -1,6 +1,5 @@
-// Writes the demo merchant straight into the database, before the backend runs (the embedded
-// database has a single writer), with the registry's own seeding function so that the password is
-// kept only as its hash. Run by create-merchant.mjs with tsx:
+// Writes the demo merchant straight into the database, before the backend runs, with the
+// registry's own seeding function so that the password is kept only as its hash. Run by create-merchant.mjs with tsx:
 //   stdin:  {"dataDir": "...", "databaseUrl": "..."?, "merchantId": "...", "fields": {...}}
 //   stdout: one line {"merchantId": "...", "password": "..."} — the only place the password appears.
 import { openSql } from '../../server/src/storage/open.js';

@@ -8,7 +8,7 @@ const USAGE = `usage: npm run cli --workspace server -- export <namespace> [file
        npm run cli --workspace server -- import <namespace> [file]
 Export writes the namespace as one JSON object (to stdout without a file); import replaces the
 whole namespace with the JSON object read from the file (or stdin). With the embedded database,
-stop the server first: only one process can open DATA_DIR.`;
+a running server's database is used; otherwise the tool starts and stops it.`;
 
 async function readInput(file: string | undefined): Promise<string> {
   if (file) return readFile(file, 'utf8');

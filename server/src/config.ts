@@ -8,7 +8,7 @@ export interface ServerConfig {
   port: number;
   /** Folder for the embedded database, the file store and generated keys; "memory" keeps everything in memory. */
   dataDir: string | 'memory';
-  /** A real PostgreSQL server; without it the embedded PGlite in dataDir is used. */
+  /** A PostgreSQL server; without it the backend runs its embedded PostgreSQL server in dataDir. */
   databaseUrl: string | undefined;
   /** Bearer token of the ordering system's service identity. Required: there is no built-in default. */
   serviceToken: string;

@@ -6,7 +6,7 @@ import { ErrorCode } from '@velmora/protocol';
 import { connectRaw, type RawClient } from '../support/raw-client.js';
 import { startServerProcess } from '../support/server-process.js';
 import { buildTestApp, TEST_SERVICE_TOKEN } from '../support/test-app.js';
-import { engines, type Engine } from './engines.js';
+import { engines } from './engines.js';
 
 const ENGINES = engines();
 const dirs: string[] = [];
@@ -15,19 +15,27 @@ afterAll(async () => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Environment of a database that outlives one server: a data folder for PGlite, a database for PostgreSQL. */
-async function persistentEnv(engine: Engine): Promise<Record<string, string>> {
-  if (engine.name === 'postgres') return engine.env();
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-data-'));
-  dirs.push(dir);
-  return { DATA_DIR: dir };
-}
+/**
+ * Where a database outlives one server: a PostgreSQL server at DATABASE_URL, and the embedded
+ * default, a data folder whose PostgreSQL server each backend starts and stops itself.
+ */
+const TARGETS: { name: string; env(): Promise<Record<string, string>> }[] = [
+  { name: 'PostgreSQL at DATABASE_URL', env: () => ENGINES[0].env() },
+  {
+    name: 'the embedded PostgreSQL in DATA_DIR',
+    env: async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'velmora-data-'));
+      dirs.push(dir);
+      return { DATA_DIR: dir };
+    },
+  },
+];
 
 const ascending = (keys: string[]) => keys.every((key, i) => i === 0 || keys[i - 1] < key);
 
-describe.each(ENGINES)('durability on $name', (engine) => {
+describe.each(TARGETS)('durability on $name', (target) => {
   it('returns 10,000 pushes from several clients in creation order, and keeps keys ordered across a restart', async () => {
-    const env = await persistentEnv(engine);
+    const env = await target.env();
     let server = await buildTestApp({ env });
     let base = await server.listen();
     const clients = await Promise.all(Array.from({ length: 5 }, () => connectRaw(base, 'bar', TEST_SERVICE_TOKEN)));
@@ -75,7 +83,7 @@ describe.each(ENGINES)('durability on $name', (engine) => {
   });
 
   it('is reconnected to after a restart: subscriptions come back with the current value', async () => {
-    const env = await persistentEnv(engine);
+    const env = await target.env();
     let server = await buildTestApp({ env });
     const base = await server.listen();
     const port = Number(new URL(base).port);
@@ -99,7 +107,7 @@ describe.each(ENGINES)('durability on $name', (engine) => {
   });
 
   it('keeps every acknowledged write when the server is killed with SIGKILL during a write load', async () => {
-    const env = await persistentEnv(engine);
+    const env = await target.env();
     let proc = await startServerProcess(env);
     const clients = await Promise.all(Array.from({ length: 4 }, () => connectRaw(proc.base, 'bar', TEST_SERVICE_TOKEN)));
     const acked = new Map<string, number>();
@@ -130,7 +138,7 @@ describe.each(ENGINES)('durability on $name', (engine) => {
   });
 });
 
-describe.each(ENGINES.filter((e) => e.name === 'postgres'))('two instances on one $name', (engine) => {
+describe.each(ENGINES)('two instances on one $name', (engine) => {
   it('deliver each other\'s writes and share the unique guard', async () => {
     const env = await engine.env();
     const one = await buildTestApp({ env });

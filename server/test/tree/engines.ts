@@ -1,15 +1,15 @@
-import { openMemorySql } from '../support/memory-sql.js';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../support/throwaway-postgres.js';
 import { openPostgres } from '../../src/storage/postgres.js';
 import { migrate } from '../../src/storage/migrations.js';
 import type { Sql } from '../../src/storage/sql.js';
 
 /**
- * The two engines every tree suite runs on. PostgreSQL is one throwaway server per test file;
- * each `fresh()` gets an empty database of its own on it.
+ * The engine the tree suites run on: PostgreSQL, the same server the product embeds, one
+ * throwaway server per test file; each `fresh()` gets an empty database of its own on it.
+ * (A list, so that suites keep their `describe.each` and name the engine in their titles.)
  */
 export interface Engine {
-  name: 'pglite' | 'postgres';
+  name: 'postgres';
   /** An empty, migrated database; close it after use. */
   fresh(): Promise<Sql>;
   /** Environment for a server process on a fresh database of this engine. */
@@ -24,12 +24,6 @@ export function engines(): Engine[] {
   const pgServer = () => (server ??= startThrowawayPostgres());
   const freshUrl = async () => (await pgServer()).createDatabase(`t${process.pid}_${++counter}`);
   return [
-    {
-      name: 'pglite',
-      fresh: openMemorySql,
-      env: async () => ({ DATA_DIR: 'memory' }),
-      stop: async () => undefined,
-    },
     {
       name: 'postgres',
       async fresh() {
