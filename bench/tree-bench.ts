@@ -1,5 +1,5 @@
 /**
- * Tree database benchmark (not a test): `node --conditions=velmora-source --import tsx bench/tree-bench.ts [pglite|postgres]`
+ * Tree database benchmark (not a test): `node --conditions=velmora-source --import tsx bench/tree-bench.ts [embedded|postgres]`
  * (the condition runs the protocol from its sources; plain `npx tsx` needs `npm run build -w protocol` first).
  * Every figure is measured against a baseline in the same run, on the same machine and database.
  *
@@ -9,8 +9,14 @@
  *    Goal: p95 ≤ 5 ms on PostgreSQL.
  * 3. Fan-out: 1,000 clients subscribed to one path, one write, time until the last has it: p50, p99.
  *    Goal: p99 ≤ 50 ms.
+ * Beside them: WAL flushes per acknowledged push (pg_stat_io), and the memory of the backend (this
+ * process, which also runs the benchmark's own clients) and of the database server's processes
+ * (proportional set size, so shared buffers count once) after seeding the 100,000 records.
+ *
+ * `embedded` is the default of `npm start`: the backend's own PostgreSQL server in a data folder.
+ * `postgres` is a throwaway PostgreSQL server from the same binaries with fsync on, at DATABASE_URL.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -110,6 +116,36 @@ async function connect(url: string, token?: string): Promise<Socket> {
   return socket;
 }
 
+type Engine = 'embedded' | 'postgres';
+
+/**
+ * WAL fsyncs so far, from pg_stat_io. Backends report their counts when idle, at the latest about
+ * ten seconds later, so this waits that long first.
+ */
+async function walFlushes(sql: Sql): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 11_000));
+  const { rows } = await sql.query<{ n: string }>("SELECT coalesce(sum(fsyncs), 0) AS n FROM pg_stat_io WHERE object = 'wal'");
+  return Number(rows[0].n);
+}
+
+/** Proportional set size of the database server: its postmaster and every process it started. */
+async function databaseMemory(sql: Sql): Promise<number> {
+  const { rows } = await sql.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+  const ppid = (pid: number | string) => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+  const postmaster = ppid(rows[0].pid);
+  let kib = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (Number(entry) !== postmaster && ppid(entry) !== postmaster) continue;
+      kib += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${entry}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kib / 1024;
+}
+
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const entry = (c: number, i: number) => ({
@@ -132,9 +168,9 @@ async function rawInsertRate(sql: Sql): Promise<number> {
   return (CLIENTS * PUSHES_PER_CLIENT) / ((performance.now() - start) / 1000);
 }
 
-async function run(engine: 'pglite' | 'postgres'): Promise<string[]> {
+async function run(engine: Engine): Promise<string[]> {
   const pg = engine === 'postgres' ? await startThrowawayPostgres({ durable: true }) : null;
-  const dataDir = engine === 'pglite' ? mkdtempSync(join(tmpdir(), 'velmora-bench-')) : null;
+  const dataDir = engine === 'embedded' ? mkdtempSync(join(tmpdir(), 'velmora-bench-')) : null;
   const config = loadConfig({
     SERVICE_TOKEN, PORT: '0', LOG_LEVEL: 'silent',
     ...(pg ? { DATABASE_URL: pg.databaseUrl } : { DATA_DIR: dataDir! }),
@@ -149,6 +185,7 @@ async function run(engine: 'pglite' | 'postgres'): Promise<string[]> {
 
   // 1. Pushes
   const raw = await rawInsertRate(ctx.sql);
+  const walBefore = await walFlushes(ctx.sql);
   // The pushing clients run in a worker thread: the server's thread does only the server's work.
   const pushed = await new Promise<number>((resolve, reject) => {
     const worker = new Worker(PUSHER_WORKER, { eval: true, workerData: { url: url('bar'), token: SERVICE_TOKEN, clients: CLIENTS, perClient: PUSHES_PER_CLIENT, entry: entry.toString() } });
@@ -160,6 +197,8 @@ async function run(engine: 'pglite' | 'postgres'): Promise<string[]> {
     worker.once('error', reject);
   });
   lines.push(`- acknowledged pushes, ${CLIENTS} clients: ${pushed.toFixed(0)}/s; raw INSERTs: ${raw.toFixed(0)}/s; ratio ${(pushed / raw).toFixed(2)} (goal ≥ 0.5)`);
+  const flushes = (await walFlushes(ctx.sql)) - walBefore;
+  lines.push(`- WAL flushes (pg_stat_io fsyncs) during the ${CLIENTS * PUSHES_PER_CLIENT} acknowledged pushes: ${flushes}, ${(flushes / (CLIENTS * PUSHES_PER_CLIENT)).toFixed(2)} per push (commits of concurrent writers share a flush)`);
 
   // 2. Equal-to query, 20 of 100,000
   const folder: Record<string, unknown> = {};
@@ -178,6 +217,9 @@ async function run(engine: 'pglite' | 'postgres'): Promise<string[]> {
   times.sort((a, b) => a - b);
   staff.close();
   lines.push(`- equal-to query, 20 of ${FOLDER_SIZE.toLocaleString('en')}, over the socket: p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))} (goal p95 ≤ 5 ms on PostgreSQL)`);
+  const backendMiB = process.memoryUsage().rss / 2 ** 20;
+  const databaseMiB = await databaseMemory(ctx.sql);
+  lines.push(`- memory after seeding ${FOLDER_SIZE.toLocaleString('en')} records: backend (with the benchmark's clients) ${backendMiB.toFixed(0)} MiB RSS + database server ${databaseMiB.toFixed(0)} MiB PSS = ${(backendMiB + databaseMiB).toFixed(0)} MiB (goal ≤ 250 MiB)`);
 
   // 3. Fan-out to 1,000 subscribers. The subscribers live in a worker thread so that parsing their
   // frames does not hold up the server's event loop; times are compared on the shared wall clock.
@@ -214,7 +256,7 @@ async function run(engine: 'pglite' | 'postgres'): Promise<string[]> {
 }
 
 const which = process.argv[2];
-const selected: ReadonlyArray<'pglite' | 'postgres'> = which === 'pglite' || which === 'postgres' ? [which] : ['postgres', 'pglite'];
+const selected: readonly Engine[] = which === 'embedded' || which === 'postgres' ? [which] : ['postgres', 'embedded'];
 const report: string[] = [];
 for (const engine of selected) report.push(...(await run(engine)), '');
 console.log(report.join('\n'));

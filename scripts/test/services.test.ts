@@ -1,9 +1,12 @@
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../lib/services.mjs';
+
+const SERVICES_MODULE = new URL('../lib/services.mjs', import.meta.url).href;
 
 // A workspace whose start script behaves as told by MODE: listen and log the address, say a
 // secret first, or fail before listening. It also starts a grandchild, as `tsx` starts node.
@@ -66,5 +69,27 @@ describe('a service started from its workspace', () => {
     await service.ready;
     expect(service.output()).not.toContain('hunter2');
     await service.stop();
+  });
+
+  it('stops, grandchild and all, when the process that started it is killed with SIGKILL', async () => {
+    // A launcher of its own, so that this test process is not the one killed.
+    const launcher = spawn(process.execPath, ['--input-type=module', '-e', `
+      const { startService } = await import(${JSON.stringify(SERVICES_MODULE)});
+      const service = startService({ name: 'demo', workspace: ${JSON.stringify(workspace)}, env: { PATH: process.env.PATH, MODE: 'ok' } });
+      await service.ready;
+      console.log(service.output());
+      setInterval(() => {}, 1000);
+    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    await new Promise<void>((resolve) => launcher.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (/grandchild \d+/.test(output)) resolve();
+    }));
+    const grandchild = Number(/grandchild (\d+)/.exec(output)![1]);
+    expect(alive(grandchild)).toBe(true);
+    launcher.kill('SIGKILL');
+    const deadline = Date.now() + 15_000;
+    while (alive(grandchild) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(alive(grandchild)).toBe(false);
   });
 });

@@ -18,6 +18,7 @@ const run = promisify(execFile);
  * DATA_DIR/postgres           the cluster (owned by the user the server runs as)
  * DATA_DIR/postgres.password  the generated password of the `velmora` role, mode 600
  * DATA_DIR/postgres.owner     the process id of the process that started the running cluster
+ * DATA_DIR/postgres.lock      held while a process starts it
  */
 export interface EmbeddedPostgres {
   /** Connection string of the `velmora` database (carries the password: never log it). */
@@ -31,6 +32,7 @@ export interface EmbeddedPostgres {
 export const CLUSTER_DIR = 'postgres';
 const PASSWORD_FILE = 'postgres.password';
 const OWNER_FILE = 'postgres.owner';
+const LOCK_FILE = 'postgres.lock';
 const ROLE = 'velmora';
 const DATABASE = 'velmora';
 /** PostgreSQL never runs as root; as root the cluster belongs to this system user, made on first need. */
@@ -330,10 +332,37 @@ export interface EmbeddedOptions {
  * started again under this one; one that was killed recovers from its WAL on this start.
  */
 export async function startEmbeddedPostgres(dataDir: string, options: EmbeddedOptions = {}): Promise<EmbeddedPostgres> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // Processes starting at the same moment (several workers, the CLI) take turns.
+  const release = await lock(join(dataDir, LOCK_FILE));
+  try {
+    return await startLocked(dataDir, options);
+  } finally {
+    await release();
+  }
+}
+
+/** An exclusive lock file holding its owner's pid; one whose owner has gone is taken over. */
+async function lock(file: string): Promise<() => Promise<void>> {
+  const deadline = Date.now() + 180_000;
+  for (;;) {
+    try {
+      await writeFile(file, `${process.pid}\n`, { flag: 'wx', mode: 0o600 });
+      return () => unlink(file).catch(() => undefined);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number((await readText(file))?.trim());
+    if (holder && !alive(holder)) await unlink(file).catch(() => undefined);
+    else if (Date.now() > deadline) throw new Error(`the embedded database is being started by process ${holder} for over 3 minutes (${file})`);
+    else await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function startLocked(dataDir: string, options: EmbeddedOptions): Promise<EmbeddedPostgres> {
   const log = options.log ?? (() => undefined);
   const user = await databaseUser();
   const { postgres, initdb } = await binariesFor(user);
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const clusterDir = join(dataDir, CLUSTER_DIR);
   const ownerFile = join(dataDir, OWNER_FILE);
 
