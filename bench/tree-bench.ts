@@ -34,6 +34,7 @@ const FOLDER_SIZE = 100_000;
 const QUERIES = 500;
 const SUBSCRIBERS = 1000;
 const FANOUT_ROUNDS = 50;
+const SOLO_PUSHES = 500;
 
 const SUBSCRIBER_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -199,6 +200,13 @@ async function run(engine: Engine): Promise<string[]> {
   lines.push(`- acknowledged pushes, ${CLIENTS} clients: ${pushed.toFixed(0)}/s; raw INSERTs: ${raw.toFixed(0)}/s; ratio ${(pushed / raw).toFixed(2)} (goal ≥ 0.5)`);
   const flushes = (await walFlushes(ctx.sql)) - walBefore;
   lines.push(`- WAL flushes (pg_stat_io fsyncs) during the ${CLIENTS * PUSHES_PER_CLIENT} acknowledged pushes: ${flushes}, ${(flushes / (CLIENTS * PUSHES_PER_CLIENT)).toFixed(2)} per push (commits of concurrent writers share a flush)`);
+  // One writer awaiting each acknowledgement: nothing to share a flush with.
+  const single = await connect(url('bar'), SERVICE_TOKEN);
+  const soloBefore = await walFlushes(ctx.sql);
+  for (let i = 0; i < SOLO_PUSHES; i++) await single.request({ t: 'push', path: 'BenchSolo', value: entry(0, i) });
+  single.close();
+  const solo = (await walFlushes(ctx.sql)) - soloBefore;
+  lines.push(`- WAL flushes during ${SOLO_PUSHES} pushes of one client awaiting each ack: ${solo}, ${(solo / SOLO_PUSHES).toFixed(2)} per push`);
 
   // 2. Equal-to query, 20 of 100,000
   const folder: Record<string, unknown> = {};

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,8 +51,14 @@ export async function startThrowawayPostgres(options: { durable?: boolean } = {}
       'start',
     ]);
   } catch (error) {
+    let log = '';
+    try {
+      log = readFileSync(join(dir, 'server.log'), 'utf8').trim().split('\n').slice(-10).join('\n');
+    } catch {
+      // No log written.
+    }
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`could not start a throwaway PostgreSQL: ${(error as Error).message}`);
+    throw new Error(`could not start a throwaway PostgreSQL: ${(error as Error).message}\n${log}`);
   }
   const urlFor = (db: string) => `postgres://postgres@127.0.0.1:${port}/${db}`;
   return {
