@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // Builds what other parts consume as built output, in dependency order: the protocol package, the
-// client package, then the production build of the app (app/www).
+// client package, then the production build of the app (app/www) with a brotli and a gzip copy of
+// each of its text files, which the app server hands out as they are.
 // Usage: node scripts/build.mjs [--skip-app]
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { repoRoot } from './lib/paths.mjs';
+import { precompressFolder } from './lib/compression.mjs';
+import { appBuildDir, repoRoot } from './lib/paths.mjs';
 
 const skipApp = process.argv.includes('--skip-app');
 
@@ -27,7 +29,14 @@ try {
   // --force: a build-info file newer than its sources (as after a fresh clone) must not make tsc
   // skip emitting a dist folder that does not exist.
   await step('protocol and client (tsc -b)', 'npx', ['tsc', '-b', '--force', 'protocol', 'client']);
-  if (!skipApp) await step('app (ng build, production)', 'npx', ['ng', 'build', '--configuration', 'production'], join(repoRoot, 'app'));
+  if (!skipApp) {
+    await step('app (ng build, production)', 'npx', ['ng', 'build', '--configuration', 'production'], join(repoRoot, 'app'));
+    console.log('\n== build: compressed copies of the app (brotli, gzip)');
+    const started = Date.now();
+    const totals = await precompressFolder(appBuildDir);
+    const kB = (bytes) => `${Math.round(bytes / 1024)} kB`;
+    console.log(`   ${totals.files} files, ${kB(totals.bytes)}: ${kB(totals.br)} brotli, ${kB(totals.gzip)} gzip; done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  }
 } catch (error) {
   console.error(`\nbuild failed: ${error.message}`);
   process.exit(1);

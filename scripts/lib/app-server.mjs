@@ -6,9 +6,16 @@
 // 127.0.0.1:8200 (ordering). `addresses` rewrites those host:port pairs in the served text files,
 // so one build can talk to a backend on another port (the e2e stack) or on this machine's network
 // address (a phone on the same network), without rebuilding.
+//
+// Text answers are compressed (brotli, else gzip) from the `.br`/`.gz` copies the build wrote; a
+// rewritten file no longer matches those copies and is compressed here, once. Files whose names
+// carry a content hash are cached by browsers for good; the host page and every other file are
+// revalidated (ETag), so a rebuild shows at the next reload.
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { ENCODINGS, compress, isCompressible } from './compression.mjs';
 
 const MIME = {
   '.html': 'text/html; charset=utf-8',
@@ -36,6 +43,32 @@ const MIME = {
 
 const TEXT = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest']);
 
+/** The build's content-hashed names: `main-E463QRPF.js`, `chunk-2AOGJD6Z.js`, `media/x-VAKZC3EO.wasm` (assets/ is copied as it is). */
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * The best encoding the request accepts (`br;q=0` refuses brotli, `*` stands for the rest).
+ * @param {string | string[] | undefined} header
+ */
+function chooseEncoding(header) {
+  const weights = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';').map((piece) => piece.trim());
+    if (!name) continue;
+    const q = params.find((param) => param.startsWith('q='));
+    weights.set(name, q === undefined ? 1 : Number(q.slice(2)));
+  }
+  return ENCODINGS.find(({ name }) => (weights.get(name) ?? weights.get('*') ?? 0) > 0);
+}
+
+/** Whether an If-None-Match header names this tag (weak comparison, as for GET). */
+function ifNoneMatch(header, etag) {
+  if (!header) return false;
+  const bare = (tag) => tag.trim().replace(/^W\//, '');
+  return header.trim() === '*' || header.split(',').some((tag) => bare(tag) === bare(etag));
+}
+
 function escapeRegExp(text) {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -55,13 +88,19 @@ export async function startAppServer({ root, host = '127.0.0.1', port = 0, addre
   const pattern = pairs.length > 0 ? new RegExp(`(${pairs.map(([from]) => escapeRegExp(from)).join('|')})(?!\\d)`, 'g') : undefined;
   const replacement = Object.fromEntries(pairs);
   let rewritten = 0;
-  /** @type {Map<string, { mtimeMs: number, body: Buffer }>} */
+  /**
+   * One file as served, with its compressed forms made on first demand.
+   * @typedef {{ mtimeMs: number, body: Buffer, etag: string, rewritten: boolean, encoded: Map<string, Promise<Buffer | undefined>> }} Loaded
+   * @type {Map<string, Loaded>}
+   */
   const cache = new Map();
 
+  /** @returns {Promise<Loaded>} */
   async function load(file, mtimeMs) {
     const cached = cache.get(file);
-    if (cached && cached.mtimeMs === mtimeMs) return cached.body;
+    if (cached && cached.mtimeMs === mtimeMs) return cached;
     let body = await readFile(file);
+    let changed = false;
     if (pattern && TEXT.has(extname(file))) {
       const text = body.toString('utf8');
       let hits = 0;
@@ -71,11 +110,40 @@ export async function startAppServer({ root, host = '127.0.0.1', port = 0, addre
       });
       if (hits > 0) {
         rewritten += hits;
+        changed = true;
         body = Buffer.from(out, 'utf8');
       }
     }
-    cache.set(file, { mtimeMs, body });
-    return body;
+    // Weak: the compressed forms carry the same tag, they are the same content.
+    const etag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    const loaded = { mtimeMs, body, etag, rewritten: changed, encoded: new Map() };
+    cache.set(file, loaded);
+    return loaded;
+  }
+
+  /**
+   * The file's body in `encoding`, or undefined when that would not be smaller. The build's copy
+   * is used when it is at least as new as the file and the file was served as built.
+   * @param {string} file
+   * @param {Loaded} loaded
+   * @param {{ name: 'br' | 'gzip', suffix: string }} encoding
+   */
+  function encodedBody(file, loaded, { name, suffix }) {
+    let pending = loaded.encoded.get(name);
+    if (!pending) {
+      pending = (async () => {
+        if (!loaded.rewritten) {
+          const copy = await stat(file + suffix).catch(() => undefined);
+          if (copy?.isFile() && copy.mtimeMs >= loaded.mtimeMs) return readFile(file + suffix);
+        }
+        const packed = await compress(loaded.body, name, 'serve');
+        return packed.length < loaded.body.length ? packed : undefined;
+      })();
+      // A failed read is tried again by the next request, not remembered.
+      pending.catch(() => loaded.encoded.delete(name));
+      loaded.encoded.set(name, pending);
+    }
+    return pending;
   }
 
   /** The file a request path names, or undefined when it leaves the build folder or is malformed. */
@@ -90,6 +158,11 @@ export async function startAppServer({ root, host = '127.0.0.1', port = 0, addre
     const file = resolve(rootDir, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded));
     if (file !== rootDir && !file.startsWith(rootDir + sep)) return undefined;
     return file;
+  }
+
+  function isHashed(file) {
+    const inBuild = file.slice(rootDir.length + 1).split(sep);
+    return inBuild[0] !== 'assets' && HASHED_NAME.test(inBuild[inBuild.length - 1]);
   }
 
   async function handle(req, res) {
@@ -117,14 +190,32 @@ export async function startAppServer({ root, host = '127.0.0.1', port = 0, addre
       file = indexFile;
       info = await stat(file);
     }
-    const body = await load(file, info.mtimeMs);
-    res.writeHead(200, {
+    const loaded = await load(file, info.mtimeMs);
+    const headers = {
       'content-type': MIME[extname(file)] ?? 'application/octet-stream',
-      'content-length': body.length,
-      // A dev server: always revalidate, so a rebuild shows at the next reload.
-      'cache-control': 'no-cache',
+      // A hashed name stands for one content for good, unless this server rewrote it: then its
+      // content follows the addresses this server was started with, and is revalidated like the rest.
+      'cache-control': isHashed(file) && !loaded.rewritten ? IMMUTABLE : 'no-cache',
+      etag: loaded.etag,
       'x-content-type-options': 'nosniff',
-    });
+    };
+    let body = loaded.body;
+    if (isCompressible(file, loaded.body.length)) {
+      headers.vary = 'Accept-Encoding';
+      const encoding = chooseEncoding(req.headers['accept-encoding']);
+      const packed = encoding && (await encodedBody(file, loaded, encoding));
+      if (packed) {
+        headers['content-encoding'] = encoding.name;
+        body = packed;
+      }
+    }
+    if (ifNoneMatch(req.headers['if-none-match'], loaded.etag)) {
+      delete headers['content-type'];
+      res.writeHead(304, headers).end();
+      return;
+    }
+    headers['content-length'] = body.length;
+    res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
