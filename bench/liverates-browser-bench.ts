@@ -6,21 +6,27 @@
 // metrics). Each second's share is then grouped by what its count asked for: a move (count ending
 // in 0), a settle (ending in 5) or nothing. The seconds with nothing to do are the baseline of the
 // same run (the count on screen, the sampling itself); a tick costs its group's median minus the
-// baseline's, compared with the 16 ms frame budget. The CPU is slowed fourfold by default, roughly
-// a mid-range phone.
+// baseline's, compared with the goal for a move (8 ms, half a 16 ms frame). The CPU is slowed
+// fourfold by default, roughly a mid-range phone. The script exits with 1 when the move misses
+// the goal.
+//
+// `--before DIR` measures another build first (an earlier app/www kept aside) on the same stack and
+// browser, then this one, and prints both and their ratio: the before/after of a change in one run.
+// `--trace FILE` writes a Chrome trace of the sampled seconds (of this build).
 //
 // Run (from the repository root, after the app is built):
-//   npx tsx --tsconfig app/tsconfig.json bench/liverates-browser-bench.ts [--screen phone|tv] [--rows 500] [--seconds 40] [--cpu-slowdown 4] [--app-dir app/www]
+//   npx tsx --tsconfig app/tsconfig.json bench/liverates-browser-bench.ts [--screen phone|tv] [--rows 500] [--seconds 40] [--cpu-slowdown 4] [--app-dir app/www] [--before DIR] [--trace FILE]
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { WriteValue } from '@velmora/protocol';
 import { createRestBarStore } from '../ordering/src/bar-store.js';
 import { startAppServer } from '../scripts/lib/app-server.mjs';
 import { appBuildDir } from '../scripts/lib/paths.mjs';
 import { launchBrowser, openPhone } from '../e2e/support/browser.js';
-import { builtSettings, startStack } from '../e2e/support/stack.js';
+import { builtSettings, startStack, type Stack } from '../e2e/support/stack.js';
 
-const FRAME_BUDGET_MS = 16;
+/** What one move may cost on the main thread, layout included. */
+const MOVE_GOAL_MS = 8;
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -32,6 +38,8 @@ const seconds = Number(option('seconds', '40'));
 const tv = option('screen', 'phone') === 'tv';
 const slowdown = Number(option('cpu-slowdown', '4'));
 const appDir = resolve(option('app-dir', appBuildDir));
+const traceFile = option('trace', '');
+const beforeDir = option('before', '');
 
 /** `ROWS` drinks on `day` over `categories` categories, a tenth "Static", half of the rest on their base price. */
 function menu(day: string, categories: number): Record<string, WriteValue> {
@@ -72,58 +80,94 @@ function median(values: number[]): number {
   return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)];
 }
 
+const METRICS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'TaskOtherDuration'] as const;
+type Metric = (typeof METRICS)[number];
+type Sample = Record<Metric, number>;
+type Kind = 'move' | 'settle' | 'none';
+
+interface Measured {
+  groups: Record<Kind, Sample[]>;
+  medianOf(kind: Kind, name: Metric): number;
+  /** A tick's main-thread time over the baseline seconds'. */
+  tick(kind: 'move' | 'settle'): number;
+}
+
+/** Serves `dir` on the stack, opens the screen and samples `seconds` counts. */
+async function measure(stack: Stack, browser: Browser, dir: string, trace: string): Promise<Measured> {
+  const app = await startAppServer({
+    root: dir,
+    addresses: { [builtSettings.backendHost]: new URL(stack.backendUrl).host, [builtSettings.orderingHost]: new URL(stack.orderingUrl).host },
+  });
+  try {
+    const { page, context } = await openPhone(browser, `${app.url}#/${tv ? 'bartvscreen1' : 'liverates'}`);
+    await page.waitForFunction((rows) => document.querySelectorAll('[data-testid="price-row"]').length === rows, ROWS, { timeout: 60_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    const sample = async (): Promise<Sample> => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+      return Object.fromEntries(METRICS.map((name) => [name, value(name)])) as Sample;
+    };
+
+    const groups: Record<Kind, Sample[]> = { move: [], settle: [], none: [] };
+    if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute'] });
+    let previous = await nextCount(page);
+    let before = await sample();
+    for (let i = 0; i < seconds; i++) {
+      const count = await nextCount(page);
+      const now = await sample();
+      const delta = Object.fromEntries(METRICS.map((name) => [name, now[name] - before[name]])) as Sample;
+      // A skipped count would put two seconds' work into one sample.
+      if (count === previous + 1) groups[count % 10 === 0 ? 'move' : count % 5 === 0 ? 'settle' : 'none'].push(delta);
+      previous = count;
+      before = now;
+    }
+    if (trace) await browser.stopTracing();
+    await context.close();
+    const medianOf = (kind: Kind, name: Metric) => median(groups[kind].map((delta) => delta[name]));
+    return { groups, medianOf, tick: (kind) => medianOf(kind, 'TaskDuration') - medianOf('none', 'TaskDuration') };
+  } finally {
+    await app.close();
+  }
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+function report(title: string, result: Measured): void {
+  console.log(`\n${title}: ${tv ? `Bartvscreen1Page (10 lines of ${ROWS / 10} cards)` : `LiveratesPage (one category of ${ROWS} rows)`} in Chromium, ${ROWS} price rows, CPU slowed ${slowdown}x, ${seconds} seconds sampled`);
+  for (const kind of ['move', 'settle', 'none'] as const) {
+    const parts = METRICS.map((name) => `${name.replace('Duration', '')} ${ms(result.medianOf(kind, name))}`).join(', ');
+    console.log(`  ${kind === 'none' ? 'nothing (baseline)' : kind} x${result.groups[kind].length}, main-thread time per second, medians: ${parts}`);
+  }
+  for (const kind of ['move', 'settle'] as const) console.log(`  ${kind}: ${ms(result.tick(kind))} over the baseline (goal for a move: ${MOVE_GOAL_MS} ms)`);
+}
+
 const stack = await startStack();
-const app = await startAppServer({
-  root: appDir,
-  addresses: { [builtSettings.backendHost]: new URL(stack.backendUrl).host, [builtSettings.orderingHost]: new URL(stack.orderingUrl).host },
-});
 const browser = await launchBrowser();
+let missed = true;
 try {
   const store = createRestBarStore({ backendUrl: stack.backendUrl, serviceToken: stack.serviceToken });
   const day = await store.get('Current_day');
   if (typeof day !== 'string' && typeof day !== 'number') throw new Error('the stand-in holds no Current_day');
   await store.set('BarCategory', menu(String(day), tv ? 10 : 1));
 
-  const { page, context } = await openPhone(browser, `${app.url}#/${tv ? 'bartvscreen1' : 'liverates'}`);
-  await page.waitForFunction((rows) => document.querySelectorAll('[data-testid="price-row"]').length === rows, ROWS, { timeout: 60_000 });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-  const METRICS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'TaskOtherDuration'] as const;
-  type Sample = Record<(typeof METRICS)[number], number>;
-  const sample = async (): Promise<Sample> => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
-    return Object.fromEntries(METRICS.map((name) => [name, value(name)])) as Sample;
-  };
-
-  const groups: Record<'move' | 'settle' | 'none', Sample[]> = { move: [], settle: [], none: [] };
-  let previous = await nextCount(page);
-  let before = await sample();
-  for (let i = 0; i < seconds; i++) {
-    const count = await nextCount(page);
-    const now = await sample();
-    const delta = Object.fromEntries(METRICS.map((name) => [name, now[name] - before[name]])) as Sample;
-    // A skipped count would put two seconds' work into one sample.
-    if (count === previous + 1) groups[count % 10 === 0 ? 'move' : count % 5 === 0 ? 'settle' : 'none'].push(delta);
-    previous = count;
-    before = now;
+  const earlier = beforeDir ? await measure(stack, browser, resolve(beforeDir), '') : undefined;
+  const now = await measure(stack, browser, appDir, traceFile);
+  if (earlier) report(`before (${beforeDir})`, earlier);
+  report(earlier ? `after (${appDir})` : appDir, now);
+  if (earlier) {
+    for (const kind of ['move', 'settle'] as const) console.log(`  ${kind}, after / before: ${(now.tick(kind) / earlier.tick(kind)).toFixed(2)}`);
   }
-  await context.close();
-
-  const ms = (value: number) => `${value.toFixed(2)} ms`;
-  const medianOf = (kind: keyof typeof groups, name: (typeof METRICS)[number]) => median(groups[kind].map((delta) => delta[name]));
-  console.log(`\n${tv ? `Bartvscreen1Page (10 lines of ${ROWS / 10} cards)` : `LiveratesPage (one category of ${ROWS} rows)`} in Chromium: ${ROWS} price rows, CPU slowed ${slowdown}x, ${seconds} seconds sampled`);
-  for (const kind of ['move', 'settle', 'none'] as const) {
-    const parts = METRICS.map((name) => `${name.replace('Duration', '')} ${ms(medianOf(kind, name))}`).join(', ');
-    console.log(`  ${kind === 'none' ? 'nothing (baseline)' : kind} x${groups[kind].length}, main-thread time per second, medians: ${parts}`);
-  }
-  for (const kind of ['move', 'settle'] as const) {
-    const tick = medianOf(kind, 'TaskDuration') - medianOf('none', 'TaskDuration');
-    console.log(`  ${kind}: ${ms(tick)} over the baseline; / 16 ms frame budget: ${(tick / FRAME_BUDGET_MS).toFixed(3)} (goal under ${(2 / FRAME_BUDGET_MS).toFixed(3)})`);
-  }
+  const move = now.tick('move');
+  missed = !(move <= MOVE_GOAL_MS);
+  console.log(
+    missed
+      ? `\nMISSED: a move costs ${ms(move)}, ${ms(move - MOVE_GOAL_MS)} over the ${MOVE_GOAL_MS} ms goal`
+      : `\nMet: a move costs ${ms(move)}, within the ${MOVE_GOAL_MS} ms goal`,
+  );
 } finally {
   await browser.close();
-  await app.close();
   await stack.stop();
 }
+process.exit(missed ? 1 : 0);
