@@ -23,7 +23,8 @@ describe('the app build, with no backend to reach', () => {
   it('shows the start screen until the sign-in service answers (here: never)', async () => {
     const { page, context, errors } = await openPhone(browser, app.appUrl);
     await expect(page.title()).resolves.toBe('Velmora');
-    await page.getByText('Connecting to Velmora').waitFor();
+    // The host page draws it before the app has loaded, then the app's own screen takes its place.
+    await page.getByText('Connecting to Velmora').first().waitFor();
     expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
     await context.close();
   });

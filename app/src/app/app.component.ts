@@ -49,7 +49,9 @@ export class MyApp implements OnInit {
       this.navigation.attach(nav as unknown as NavHost);
     }
     const start = startAt(screenForAddress(this.window.location.hash));
-    void ('address' in start ? this.navigation.setRoot('FirstPage', start.address ? { data: start.address } : undefined) : this.navigation.setRoot(start.root));
+    void ('address' in start ? this.navigation.setRoot('FirstPage', start.address ? { data: start.address } : undefined) : this.navigation.setRoot(start.root))
+      // The host page's own start screen covers everything until the first screen is up.
+      .finally(() => this.window.document?.getElementById('start-screen')?.remove());
     this.followAddressChanges();
     this.startUp.whenReady(() => this.subscribeToPushNotifications()).catch((error: unknown) => console.error('start-up: platform services failed', error));
   }
