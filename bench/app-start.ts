@@ -18,7 +18,7 @@ import { freshPhoneNumber } from '../e2e/support/outbox.js';
 import { waitForStack } from '../e2e/support/screens.js';
 import { startStack } from '../e2e/support/stack.js';
 
-const INITIAL_BUDGET_GZIP = 200 * 1024;
+const INITIAL_BUDGET_GZIP = 150 * 1024;
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);

@@ -2,7 +2,8 @@
 // slow 4G network, simulated), in the system Chromium, over the production build served as
 // `npm start` serves it (the app server over app/www, compressed copies included, with a backend,
 // the ordering stand-in and the demo venue's content). Two screens: phone sign-in (a first visit,
-// nothing stored) and Home of a signed-in guest (the session stored by a sign-in done before).
+// nothing stored) and Home of a signed-in guest (the session stored by a sign-in done before, the
+// HTTP cache empty: the first start of the day).
 // Each is audited `--runs` times; the run with the median score is reported, with its LCP.
 //
 // Run (from the repository root, after `npm run build`):
@@ -62,9 +63,16 @@ let missed = false;
 try {
   const port = Number((await waitForFile(join(profile, 'user-data', 'DevToolsActivePort'))).split('\n')[0]);
 
+  /** Each run loads cold; `keepStorage` keeps the stored session (and only that: the HTTP cache is emptied). */
   async function audit(name: string, keepStorage: boolean): Promise<Audit[]> {
     const results: Audit[] = [];
     for (let i = 0; i < runs; i++) {
+      if (keepStorage) {
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.clearBrowserCache');
+        await page.close();
+      }
       const result = await lighthouse(stack.appUrl, { port, onlyCategories: ['performance'], disableStorageReset: keepStorage, logLevel: 'error', output: 'json' });
       if (!result) throw new Error('Lighthouse returned nothing');
       const { lhr } = result;

@@ -23,6 +23,9 @@ import { createRestBarStore } from '../ordering/src/bar-store.js';
 import { startAppServer } from '../scripts/lib/app-server.mjs';
 import { appBuildDir } from '../scripts/lib/paths.mjs';
 import { launchBrowser, openPhone } from '../e2e/support/browser.js';
+import { signInGuest } from '../e2e/support/guest.js';
+import { freshPhoneNumber } from '../e2e/support/outbox.js';
+import { waitForStack } from '../e2e/support/screens.js';
 import { builtSettings, startStack, type Stack } from '../e2e/support/stack.js';
 
 /** What one move may cost on the main thread, layout included. */
@@ -99,7 +102,14 @@ async function measure(stack: Stack, browser: Browser, dir: string, trace: strin
     addresses: { [builtSettings.backendHost]: new URL(stack.backendUrl).host, [builtSettings.orderingHost]: new URL(stack.orderingUrl).host },
   });
   try {
-    const { page, context } = await openPhone(browser, `${app.url}#/${tv ? 'bartvscreen1' : 'liverates'}`);
+    // The television screen opens on its own; the phone's live rates are a signed-in guest's screen.
+    const { page, context } = await openPhone(browser, tv ? `${app.url}/#/bartvscreen1` : app.url);
+    if (!tv) {
+      await waitForStack(page, ['page-customerlogin']);
+      await signInGuest(page, stack, freshPhoneNumber());
+      await page.locator('page-tabs').waitFor();
+      await page.goto(`${app.url}/#/liverates`);
+    }
     await page.waitForFunction((rows) => document.querySelectorAll('[data-testid="price-row"]').length === rows, ROWS, { timeout: 60_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');

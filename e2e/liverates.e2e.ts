@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPhone, type Phone } from './support/browser.js';
 import { setMarketStatus } from './support/ordering.js';
-import { tapAlertButton } from './support/screens.js';
+import { signInGuest } from './support/guest.js';
+import { freshPhoneNumber } from './support/outbox.js';
+import { tapAlertButton, waitForStack } from './support/screens.js';
 import { startStack, type Stack } from './support/stack.js';
 
 interface RowState {
@@ -117,8 +119,19 @@ describe('live rates on the real stack', () => {
     await stack?.stop();
   });
 
+  /** A phone with a guest signed in, on the tab frame: the phone's live rates are a guest's screen. */
+  async function signedInPhone(): Promise<Phone> {
+    const phone = await openPhone(browser, stack.appUrl);
+    await waitForStack(phone.page, ['page-customerlogin']);
+    await signInGuest(phone.page, stack, freshPhoneNumber());
+    await phone.page.locator('page-tabs').waitFor();
+    return phone;
+  }
+
+  /** The television's screen opens on its own; the phone's over the signed-in guest's tab frame. */
   async function openLiveRates(screen: 'liverates' | 'bartvscreen1' = 'liverates'): Promise<Phone> {
-    const phone = await openPhone(browser, `${stack.appUrl}#/${screen}`);
+    const phone = screen === 'liverates' ? await signedInPhone() : await openPhone(browser, 'about:blank');
+    await phone.page.goto(`${stack.appUrl}#/${screen}`);
     await phone.page.locator('[data-testid="price-row"]').first().waitFor({ timeout: 30_000 });
     return phone;
   }
@@ -222,7 +235,7 @@ describe('live rates on the real stack', () => {
   });
 
   it('stops the clock worker and closes the bar connection when the screen is left', async () => {
-    const phone = await openPhone(browser, 'about:blank');
+    const phone = await signedInPhone();
     const { page } = phone;
     const workerClosed = new Promise<void>((resolve) =>
       page.on('worker', (worker) => {

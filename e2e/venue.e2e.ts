@@ -106,8 +106,13 @@ describe('the venue content', () => {
   });
 
   it('the map screen, opened by its address, shows the venue\'s marker', async () => {
-    const { page: map, errors } = await openPhone(browser, `${stack.appUrl}#/direction`);
-    await waitForStack(map, ['page-direction']);
+    // A guest's screen: its address opens it over the tab frame once a guest is signed in.
+    const { page: map, errors } = await openPhone(browser, stack.appUrl);
+    await waitForStack(map, ['page-customerlogin']);
+    await signInGuest(map, stack, freshPhoneNumber());
+    await map.locator('page-tabs').waitFor();
+    await map.goto(`${stack.appUrl}#/direction`);
+    await map.locator('page-direction').waitFor();
     await map.locator('page-direction .leaflet-marker-icon[title="Velmora"]').waitFor({ state: 'visible', timeout: 20_000 }).catch((error: unknown) => {
       throw new Error(`no "Velmora" marker on the map (page errors: ${errors.join(' | ') || 'none'}): ${(error as Error).message}`);
     });
