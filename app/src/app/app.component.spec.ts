@@ -1,6 +1,5 @@
 import { EnvironmentInjector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { AngularDelegate } from '@ionic/angular/common';
 import { createPage, settle } from '../testing/page-harness';
 import { WINDOW } from '../platform/platform-info/platform-info';
 import type { ScreenName } from '../platform/navigation/navigation';
@@ -21,7 +20,6 @@ function root(hash: string) {
     providers: [
       { provide: WINDOW, useValue: window },
       { provide: ShellNavigation, useValue: navigation },
-      { provide: AngularDelegate, useValue: { create: () => ({}) } },
       { provide: EnvironmentInjector, useValue: {} },
     ],
   });

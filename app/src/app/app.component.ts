@@ -1,10 +1,10 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, ElementRef, EnvironmentInjector, Injector, OnInit, ViewChild, inject } from '@angular/core';
-import { AngularDelegate } from '@ionic/angular/common';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { LOYALTY_DATABASE } from '../platform/database/database';
 import { WINDOW } from '../platform/platform-info/platform-info';
 import { PushNotifications } from './push-notifications';
+import { createScreenDelegate } from './screen-delegate';
 import { screenForAddress } from './screen-registry';
 import { ShellNavigation, type NavHost } from './shell-navigation';
 import { startAt } from './start-address';
@@ -27,7 +27,6 @@ export class MyApp implements OnInit {
   private readonly push = inject(PushNotifications);
   private readonly window = inject(WINDOW);
   private readonly destroyRef = inject(DestroyRef);
-  private readonly angularDelegate = inject(AngularDelegate);
   private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly injector = inject(Injector);
 
@@ -45,7 +44,7 @@ export class MyApp implements OnInit {
     const nav = this.nav?.nativeElement;
     if (nav) {
       // The nav creates each screen through the delegate, inside this app's injectors.
-      nav.delegate = this.angularDelegate.create(this.environmentInjector, this.injector);
+      nav.delegate = createScreenDelegate(this.environmentInjector, this.injector);
       this.navigation.attach(nav as unknown as NavHost);
     }
     const start = startAt(screenForAddress(this.window.location.hash));
