@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
+import { finishSignup, submitSignupDetails } from '../e2e/support/account.js';
 import { e2eSettings } from '../e2e/support/settings.js';
 import { signInGuest } from '../e2e/support/guest.js';
 import { freshPhoneNumber } from '../e2e/support/outbox.js';
@@ -97,6 +98,10 @@ try {
   await page.goto(stack.appUrl);
   await waitForStack(page, ['page-customerlogin']);
   await signInGuest(page, stack, freshPhoneNumber());
+  // A new guest gives their details once; after that the app opens on Home.
+  await waitForStack(page, ['page-tabs', 'page-signupdetails']);
+  await submitSignupDetails(page, { name: 'Asha', email: 'asha@example.com' });
+  await finishSignup(page);
   await page.locator('page-tabs page-home').waitFor();
   await page.close();
   const home = await audit('home', true);

@@ -107,7 +107,8 @@ async function measure(stack: Stack, browser: Browser, dir: string, trace: strin
     if (!tv) {
       await waitForStack(page, ['page-customerlogin']);
       await signInGuest(page, stack, freshPhoneNumber());
-      await page.locator('page-tabs').waitFor();
+      // A new guest is asked for their details over the tab frame; the address opens over that.
+      await waitForStack(page, ['page-tabs', 'page-signupdetails']);
       await page.goto(`${app.url}/#/liverates`);
     }
     await page.waitForFunction((rows) => document.querySelectorAll('[data-testid="price-row"]').length === rows, ROWS, { timeout: 60_000 });

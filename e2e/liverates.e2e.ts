@@ -124,7 +124,8 @@ describe('live rates on the real stack', () => {
     const phone = await openPhone(browser, stack.appUrl);
     await waitForStack(phone.page, ['page-customerlogin']);
     await signInGuest(phone.page, stack, freshPhoneNumber());
-    await phone.page.locator('page-tabs').waitFor();
+    // A new guest is asked for their details over the tab frame; the address opens over that.
+    await waitForStack(phone.page, ['page-tabs', 'page-signupdetails']);
     return phone;
   }
 

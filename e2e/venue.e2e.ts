@@ -110,7 +110,8 @@ describe('the venue content', () => {
     const { page: map, errors } = await openPhone(browser, stack.appUrl);
     await waitForStack(map, ['page-customerlogin']);
     await signInGuest(map, stack, freshPhoneNumber());
-    await map.locator('page-tabs').waitFor();
+    // A new guest is asked for their details over the tab frame; the address opens over that.
+    await waitForStack(map, ['page-tabs', 'page-signupdetails']);
     await map.goto(`${stack.appUrl}#/direction`);
     await map.locator('page-direction').waitFor();
     await map.locator('page-direction .leaflet-marker-icon[title="Velmora"]').waitFor({ state: 'visible', timeout: 20_000 }).catch((error: unknown) => {
