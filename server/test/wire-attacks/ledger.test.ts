@@ -87,6 +87,25 @@ describe.each(ENGINES)('ledger attacks on $name', (engine) => {
     }
   });
 
+  it.runIf(engine.name === 'postgres')('credits a printed bill once when two server instances on one database are sent it at once', async () => {
+    const env = await engine.env();
+    const one = await startWireServer(engine, { env });
+    const two = await startWireServer(engine, { env, loyalty: null, bar: null });
+    try {
+      const outcomes = await Promise.all(
+        [one.device('asha', 'socket').push(T, entry.bill(A, 'B-7', 40)), two.device('ravi', 'socket').push(T, entry.bill(B, 'B-7', 40))].map((p) =>
+          p.then(() => 'ok', (e: { code: string }) => e.code),
+        ),
+      );
+      expect(outcomes.sort()).toEqual([ErrorCode.Conflict, 'ok']);
+      const { rows } = await one.ctx.sql.query("SELECT phone FROM ledger_bill_claims WHERE merchant = $1 AND billno = 'B-7'", [M]);
+      expect(rows).toHaveLength(1);
+    } finally {
+      await two.close();
+      await one.close();
+    }
+  });
+
   it('refuses the bill credits of an HTTP caller like a socket’s', async () => {
     const server = await startWireServer(engine);
     try {
