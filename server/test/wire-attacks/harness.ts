@@ -45,6 +45,11 @@ export interface WireServer {
   /** A new socket of its own (for frames the device does not send); closed with the server. */
   rawSocket(who: WireCaller, ns?: string): Promise<RawClient>;
   /**
+   * Back to the state the server started with: both trees seeded again and the ledger's own
+   * tables emptied, so that one server can serve the rows of a table one after another.
+   */
+  reset(): Promise<void>;
+  /**
    * Both namespaces' trees and every table, to compare before and after an attempt; but the
    * migration log and the push keys' time lease (tree_meta), which any push may move on.
    */
@@ -82,9 +87,13 @@ export async function startWireServer(engine: Engine, options: WireOptions = {})
     },
   });
   const loyalty = options.loyalty === undefined ? FIXTURE : options.loyalty;
-  if (loyalty !== null) await ctx.tree.trusted.set('loyalty', '', loyalty);
   const bar = options.bar === undefined ? BAR_FIXTURE : options.bar;
-  if (bar !== null) await ctx.tree.trusted.set('bar', '', bar);
+  // At the start an empty tree is left alone (a second server may share the first one's database).
+  const seed = async (clear: boolean) => {
+    if (loyalty !== null || clear) await ctx.tree.trusted.set('loyalty', '', loyalty);
+    if (bar !== null || clear) await ctx.tree.trusted.set('bar', '', bar);
+  };
+  await seed(false);
   const base = await server.listen();
 
   const sockets = new Map<string, Promise<RawClient>>();
@@ -155,6 +164,11 @@ export async function startWireServer(engine: Engine, options: WireOptions = {})
       return found;
     },
     rawSocket,
+    async reset() {
+      await ctx.sql.query('DELETE FROM ledger_referral_claims');
+      await ctx.sql.query('DELETE FROM ledger_bill_claims');
+      await seed(true);
+    },
     async snapshot() {
       const tables = await ctx.sql.query<{ table_name: string }>(
         "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name NOT IN ('schema_migrations', 'tree_meta') ORDER BY table_name",

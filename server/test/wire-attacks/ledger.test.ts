@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@velmora/protocol';
 import { ATTACKS, CODES, T } from '../ledger/attack-table.js';
 import { A, B, C, entry, M, type Device, type Who } from '../ledger/fixture.js';
@@ -50,25 +50,25 @@ async function refusedOnTheWire(server: WireServer, transport: Transport, before
 }
 
 describe.each(ENGINES)('ledger attacks on $name', (engine) => {
-  // Each row has a server and a database of its own, so rows run side by side.
-  describe.concurrent.each<Transport>(['socket', 'http'])('over %s', (transport) => {
+  describe.each<Transport>(['socket', 'http'])('over %s', (transport) => {
+    // One server for the table, reset between rows; a row with settings of its own gets its own.
+    let shared: WireServer;
+    beforeAll(async () => {
+      shared = await startWireServer(engine);
+    });
+    afterAll(() => shared.close());
+    beforeEach(() => shared.reset());
+
     it.each(BILL_ATTACKS)('%s', async (_attempt, before, attempt, code, env) => {
-      const server = await startWireServer(engine, { env });
+      const server = env ? await startWireServer(engine, { env }) : shared;
       try {
         await refusedOnTheWire(server, transport, before, attempt, code);
       } finally {
-        await server.close();
+        if (server !== shared) await server.close();
       }
     });
 
-    it.each(ATTACKS)('%s', async (_attempt, before, attempt, expected) => {
-      const server = await startWireServer(engine);
-      try {
-        await refusedOnTheWire(server, transport, before, attempt, CODES[expected]);
-      } finally {
-        await server.close();
-      }
-    });
+    it.each(ATTACKS)('%s', (_attempt, before, attempt, expected) => refusedOnTheWire(shared, transport, before, attempt, CODES[expected]));
   });
 
   it('credits a printed bill once when two guests send it at once on two sockets each', async () => {

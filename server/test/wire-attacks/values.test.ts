@@ -1,10 +1,10 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, Limits } from '@velmora/protocol';
 import { T } from '../ledger/attack-table.js';
 import { A, D, entry, M, VOUCHERS, type Device } from '../ledger/fixture.js';
 import { engines } from '../tree/engines.js';
-import { startWireServer, type Transport, type WireCaller } from './harness.js';
+import { startWireServer, type Transport, type WireCaller, type WireServer } from './harness.js';
 
 const ENGINES = engines();
 afterAll(async () => {
@@ -67,17 +67,18 @@ function codeOn(transport: Transport, code: string, attempt: string): string {
 }
 
 describe.each(ENGINES)('values that are only data, on $name', (engine) => {
-  // Each row has a server and a database of its own, so rows run side by side.
-  describe.concurrent.each<Transport>(['socket', 'http'])('over %s', (transport) => {
+  describe.each<Transport>(['socket', 'http'])('over %s', (transport) => {
+    let server: WireServer;
+    beforeAll(async () => {
+      server = await startWireServer(engine);
+    });
+    afterAll(() => server.close());
+    beforeEach(() => server.reset());
+
     it.each([...PROTOTYPE_ROWS, ...SURROGATE_ROWS, ...UPDATE_ROWS])('%s (as %s)', async (attempt, caller, send, code) => {
-      const server = await startWireServer(engine);
-      try {
-        const before = await server.snapshot();
-        await expect(send(server.device(caller, transport))).rejects.toMatchObject({ code: codeOn(transport, code, attempt) });
-        expect(await server.snapshot()).toEqual(before);
-      } finally {
-        await server.close();
-      }
+      const before = await server.snapshot();
+      await expect(send(server.device(caller, transport))).rejects.toMatchObject({ code: codeOn(transport, code, attempt) });
+      expect(await server.snapshot()).toEqual(before);
     });
   });
 
