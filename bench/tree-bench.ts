@@ -173,7 +173,7 @@ async function run(engine: Engine): Promise<string[]> {
   const pg = engine === 'postgres' ? await startThrowawayPostgres({ durable: true }) : null;
   const dataDir = engine === 'embedded' ? mkdtempSync(join(tmpdir(), 'velmora-bench-')) : null;
   const config = loadConfig({
-    SERVICE_TOKEN, PORT: '0', LOG_LEVEL: 'silent',
+    SERVICE_TOKEN, PORT: '0', LOG_LEVEL: 'silent', SMS_GATEWAY: 'outbox',
     ...(pg ? { DATABASE_URL: pg.databaseUrl } : { DATA_DIR: dataDir! }),
   });
   const { app, ctx } = await buildApp({ config });

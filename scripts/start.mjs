@@ -170,6 +170,8 @@ async function main() {
       DATA_DIR: config.dataDir,
       ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
       SERVICE_TOKEN: serviceToken,
+      // The development machine's choice; a deployment sets SMS_GATEWAY=http itself.
+      SMS_GATEWAY: childEnv.SMS_GATEWAY || 'outbox',
       ...(publicBackend ? { PUBLIC_URL: publicBackend } : {}),
     },
     onLine: serviceOutput('backend', adminBanner, config.verbose),

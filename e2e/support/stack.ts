@@ -146,6 +146,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ADMIN_PASSWORD: admin.password,
       CORS_ORIGINS: '*',
       LOG_LEVEL: 'info',
+      SMS_GATEWAY: 'outbox',
+      // The journeys' device tokens name a loopback push service (nothing listens there).
+      PUSH_ALLOWED_HOSTS: '127.0.0.1',
+      PUSH_ALLOW_LOOPBACK: 'true',
     };
     if (databaseUrl) backendEnv.DATABASE_URL = databaseUrl;
 

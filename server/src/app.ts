@@ -40,7 +40,14 @@ const ACCOUNTS_MODULE = new URL('./accounts/register.ts', import.meta.url);
 /** Builds the application without listening; `server.ts` starts it, tests inject into it. */
 export async function buildApp(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const { config } = options;
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: Limits.maxFrameBytes, forceCloseConnections: true, frameworkErrors });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: Limits.maxFrameBytes,
+    forceCloseConnections: true,
+    frameworkErrors,
+    // request.ip is the forwarded client only behind a listed proxy; otherwise the socket's peer.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
+  });
   const sql = options.sql ?? (await openSql(config, (error) => app.log.error({ err: error }, 'database connection error')));
   const tree = await createTreeStore(sql, options.namespaces ?? namespacesFor(config), { onError: (error) => app.log.error({ err: error }, 'tree store') });
   const hub = createSubscriptionHub(tree);

@@ -17,13 +17,29 @@ export interface ServerConfig {
   publicUrl: string | undefined;
   /** Origins allowed to call the HTTP API from a browser ("*" for any). */
   corsOrigins: string[];
-  sms: { gateway: 'outbox' } | { gateway: 'http'; url: string; authorization: string | undefined; bodyTemplate: string; timeoutMs: number };
+  /** The outbox only where asked for: `npm start` and the tests choose it; beyond loopback only when forced. */
+  sms: { gateway: 'outbox'; force: boolean } | { gateway: 'http'; url: string; authorization: string | undefined; bodyTemplate: string; timeoutMs: number };
+  /** Proxies (addresses or CIDR ranges) whose forwarded client addresses are believed; none by default. */
+  trustedProxies: string[];
   /** The country prefix accepted for phone sign-in, as a list of exactly one, e.g. ["+91"]. */
   phonePrefixes: string[];
   session: { idleMs: number; absoluteMs: number };
   admin: { username: string | undefined; password: string | undefined };
   uploadMaxBytes: number;
-  push: { vapidPublicKey: string | undefined; vapidPrivateKey: string | undefined; vapidSubject: string; serverKey: string | undefined };
+  push: {
+    vapidPublicKey: string | undefined;
+    vapidPrivateKey: string | undefined;
+    vapidSubject: string;
+    serverKey: string | undefined;
+    /** Push service hosts the relay posts to ("*.example.com" for any subdomain). */
+    allowedHosts: string[];
+    /** Loopback push endpoints (tests with a local push service only); never a default. */
+    allowLoopback: boolean;
+    /** Tokens one relay call may carry. */
+    maxTokensPerCall: number;
+    /** Token records one guest may hold under `tokens`. */
+    maxTokenRecordsPerGuest: number;
+  };
   /** Highest number of points one bill may credit. */
   billPointsCap: number;
   /** Bill credits one guest may make per merchant and day (UTC). */
@@ -52,6 +68,29 @@ function text(env: Env, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name);
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function list(env: Env, name: string, fallback: readonly string[]): string[] {
+  const raw = text(env, name);
+  return raw === undefined ? [...fallback] : raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+}
+
+/** The hosts of the browsers' push services. */
+export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', '*.push.services.mozilla.com', '*.notify.windows.com', '*.push.apple.com'] as const;
+
+const PUSH_HOST_FORM = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+const PROXY_FORM = /^[0-9a-fA-F:.]+(\/\d{1,3})?$/;
+
+/** True for a listening host that only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
   const raw = text(env, name) ?? fallback;
   if (!(allowed as readonly string[]).includes(raw)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
@@ -65,7 +104,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (!serviceToken) throw new ConfigError('SERVICE_TOKEN is required (the bearer token of the ordering system); npm start generates one');
   if (serviceToken.length < 16) throw new ConfigError('SERVICE_TOKEN must be at least 16 characters');
 
+  // No default: a server that silently kept codes in an outbox would let its callers read them.
+  if (text(env, 'SMS_GATEWAY') === undefined) throw new ConfigError('SMS_GATEWAY is required: http for a text message provider, or outbox for development (npm start chooses outbox)');
   const gateway = oneOf(env, 'SMS_GATEWAY', ['outbox', 'http'] as const, 'outbox');
+  const host = text(env, 'HOST') ?? '127.0.0.1';
   let sms: ServerConfig['sms'];
   if (gateway === 'http') {
     const url = text(env, 'SMS_HTTP_URL');
@@ -77,7 +119,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       bodyTemplate: text(env, 'SMS_HTTP_BODY_TEMPLATE') ?? '{"to":"{{phone}}","text":"{{message}}"}',
       timeoutMs: integer(env, 'SMS_HTTP_TIMEOUT_MS', 10_000, 100, 120_000),
     };
-  } else sms = { gateway };
+  } else {
+    const force = flag(env, 'SMS_OUTBOX_FORCE');
+    if (!isLoopbackHost(host) && !force) {
+      throw new ConfigError(`SMS_GATEWAY=outbox keeps sign-in codes readable on this machine; it refuses HOST=${host}. Use SMS_GATEWAY=http, or set SMS_OUTBOX_FORCE=true`);
+    }
+    sms = { gateway, force };
+  }
+
+  const trustedProxies = list(env, 'TRUSTED_PROXIES', []);
+  for (const proxy of trustedProxies) if (!PROXY_FORM.test(proxy)) throw new ConfigError(`TRUSTED_PROXIES: "${proxy}" is not an address or a CIDR range`);
+  const allowedHosts = list(env, 'PUSH_ALLOWED_HOSTS', DEFAULT_PUSH_HOSTS).map((h) => h.toLowerCase());
+  for (const entry of allowedHosts) if (!PUSH_HOST_FORM.test(entry)) throw new ConfigError(`PUSH_ALLOWED_HOSTS: "${entry}" is not a host name`);
 
   const prefixes = (text(env, 'PHONE_PREFIXES') ?? '+91').split(',').map((p) => p.trim()).filter(Boolean);
   for (const prefix of prefixes) if (!/^\+\d{1,4}$/.test(prefix)) throw new ConfigError(`PHONE_PREFIXES: "${prefix}" is not a country prefix like +91`);
@@ -86,7 +139,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (prefixes.length !== 1) throw new ConfigError(`PHONE_PREFIXES must name exactly one country prefix (guests are keyed by the ten digits after it), got "${prefixes.join(',')}"`);
 
   return {
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    host,
     port: integer(env, 'PORT', 8100, 0, 65535),
     dataDir: text(env, 'DATA_DIR') ?? './data',
     databaseUrl: text(env, 'DATABASE_URL'),
@@ -95,6 +148,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     publicUrl: text(env, 'PUBLIC_URL'),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '*').split(',').map((o) => o.trim()).filter(Boolean),
     sms,
+    trustedProxies,
     phonePrefixes: prefixes,
     session: {
       idleMs: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * DAY,
@@ -107,6 +161,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),
       vapidSubject: text(env, 'VAPID_SUBJECT') ?? 'mailto:operator@velmora.invalid',
       serverKey: text(env, 'MESSAGING_SERVER_KEY'),
+      allowedHosts,
+      allowLoopback: flag(env, 'PUSH_ALLOW_LOOPBACK'),
+      maxTokensPerCall: integer(env, 'PUSH_MAX_TOKENS_PER_CALL', 10_000, 1, 1_000_000),
+      maxTokenRecordsPerGuest: integer(env, 'MAX_TOKEN_RECORDS_PER_GUEST', 5, 1, 1000),
     },
     billPointsCap: integer(env, 'BILL_POINTS_CAP', 10_000, 1, 1_000_000_000),
     billCreditsPerDay: integer(env, 'BILL_CREDITS_PER_DAY', 10, 1, 10_000),

@@ -81,7 +81,7 @@ export async function registerAccounts(app: FastifyInstance, ctx: AccountsContex
     announce: options.announce ?? ((text) => process.stdout.write(`${text}\n`)),
   });
   const merchants = createMerchantRegistry(tree, hasher, randomBytes, log);
-  const limiter = createLoginLimiter(sql, clock);
+  const limiter = createLoginLimiter(sql, clock, randomBytes);
 
   let filesRoot: string;
   if (config.dataDir === 'memory') {
@@ -93,18 +93,19 @@ export async function registerAccounts(app: FastifyInstance, ctx: AccountsContex
   const files = createFileStore(sql, filesRoot, clock, randomBytes);
 
   const vapid = await loadVapidKeys(config.push, config.dataDir, log);
-  const relay = createRelay({ vapid, subject: config.push.vapidSubject, log, agent: options.pushAgent });
+  const egress = { allowedHosts: config.push.allowedHosts, allowLoopback: config.push.allowLoopback };
+  const relay = createRelay({ vapid, subject: config.push.vapidSubject, log, egress, agent: options.pushAgent });
 
   await app.register(async (scope) => {
     installErrorHandler(scope, log);
     registerPhoneRoutes(scope, phone, sessions);
-    if (isOutbox(sms)) registerOutboxRoute(scope, sms);
+    if (isOutbox(sms)) registerOutboxRoute(scope, sms, config.trustedProxies);
     registerBackofficeRoutes(scope, { sessions, admin, merchants, limiter });
     await scope.register(async (filesScope) => {
       registerFileRoutes(filesScope, { files, sessions, uploadMaxBytes: config.uploadMaxBytes, publicUrl: config.publicUrl });
     });
     await scope.register(async (relayScope) => {
-      registerRelayRoutes(relayScope, relay, sessions, vapid.publicKey, config.push.serverKey);
+      registerRelayRoutes(relayScope, { relay, sessions, publicKey: vapid.publicKey, serverKey: config.push.serverKey, maxTokens: config.push.maxTokensPerCall });
     });
   });
 

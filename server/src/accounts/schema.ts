@@ -30,7 +30,10 @@ CREATE TABLE IF NOT EXISTS auth_login_failures (
   client_address text NOT NULL,
   at double precision NOT NULL
 );
+-- A try is recorded before its password is checked and removed when it succeeds.
+ALTER TABLE auth_login_failures ADD COLUMN IF NOT EXISTS attempt text;
 CREATE INDEX IF NOT EXISTS auth_login_failures_by_account ON auth_login_failures (account, at);
+CREATE INDEX IF NOT EXISTS auth_login_failures_by_attempt ON auth_login_failures (attempt);
 CREATE INDEX IF NOT EXISTS auth_login_failures_by_address ON auth_login_failures (client_address, at);
 CREATE TABLE IF NOT EXISTS auth_admin (
   username text PRIMARY KEY,

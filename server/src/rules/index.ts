@@ -8,10 +8,14 @@ export type { NamespaceDefinition, Rule, UniqueGuard } from './types.js';
 /** The namespaces this server hosts, each with its layout and access rules (default settings). */
 export const NAMESPACES: readonly NamespaceDefinition[] = [loyaltyNamespace, barNamespace];
 
-/** The same namespaces with the settings of a running server (the bill points cap and bill limits). */
-export function namespacesFor(config: Pick<ServerConfig, 'billPointsCap' | 'billCreditsPerDay' | 'billMaxAgeDays'>): readonly NamespaceDefinition[] {
+/** The same namespaces with the settings of a running server (the bill points cap and bill limits, the guest's limits). */
+export function namespacesFor(config: Pick<ServerConfig, 'billPointsCap' | 'billCreditsPerDay' | 'billMaxAgeDays' | 'push'>): readonly NamespaceDefinition[] {
+  const guestLimits = {
+    pushEgress: { allowedHosts: config.push.allowedHosts, allowLoopback: config.push.allowLoopback },
+    maxTokenRecordsPerGuest: config.push.maxTokenRecordsPerGuest,
+  };
   return [
-    createLoyaltyNamespace({ billPointsCap: config.billPointsCap, bills: { creditsPerDay: config.billCreditsPerDay, maxAgeDays: config.billMaxAgeDays } }),
+    createLoyaltyNamespace({ billPointsCap: config.billPointsCap, bills: { creditsPerDay: config.billCreditsPerDay, maxAgeDays: config.billMaxAgeDays }, guestLimits }),
     barNamespace,
   ];
 }

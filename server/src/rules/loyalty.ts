@@ -6,6 +6,8 @@ import { childrenWithout, field, isAdmin, isCustomer, isStaffOf, without } from 
 import { customerRules, tokenRule } from './loyalty-customers.js';
 import { ledgerRule } from './loyalty-ledger.js';
 import type { NamespaceDefinition, Rule } from './types.js';
+import { withGuestLimits, type GuestLimits } from './guest-limits.js';
+import { DEFAULT_PUSH_HOSTS } from '../config.js';
 
 async function customerOwnsRead(caller: Caller, path: string, value: JsonValue | null, recordDepth: number, read: (p: string) => Promise<JsonValue | null>) {
   if (!isCustomer(caller)) return false;
@@ -29,7 +31,11 @@ export interface LoyaltyOptions {
   billPointsCap: number;
   /** BILL_CREDITS_PER_DAY and BILL_MAX_AGE_DAYS. */
   bills: BillLimits;
+  /** Sizes a guest cannot blow up; the server's defaults when absent. */
+  guestLimits?: GuestLimits;
 }
+
+const DEFAULT_GUEST_LIMITS: GuestLimits = { pushEgress: { allowedHosts: DEFAULT_PUSH_HOSTS, allowLoopback: false }, maxTokenRecordsPerGuest: 5 };
 
 /**
  * Access to the loyalty tree. Guests write only what their own screens write: their customer
@@ -101,7 +107,7 @@ export function createLoyaltyNamespace(options: LoyaltyOptions): NamespaceDefini
       // A code names one guest: a second holder would receive the credits meant for the first.
       { folder: 'customers/$merchant', field: 'referralcode' },
     ],
-    rules: loyaltyRules(options),
+    rules: withGuestLimits(loyaltyRules(options), options.guestLimits ?? DEFAULT_GUEST_LIMITS),
     migrations: [...LEDGER_MIGRATIONS, ...BILL_MIGRATIONS],
   };
 }

@@ -67,15 +67,38 @@ describe('administrator credentials', () => {
 });
 
 describe('wrong passwords are rate-limited', () => {
-  it('per account: the sixth try within 15 minutes is refused even when right', async () => {
+  const admin = (password: string, address: string) => login(HttpApi.adminLogin, { username: 'admin', password }, address);
+  const codes = async (tries: Promise<{ json(): { error?: { code: string } }; statusCode: number }>[]) =>
+    (await Promise.all(tries)).map((res) => (res.statusCode === 200 ? 'ok' : res.json().error?.code));
+
+  it('per account and address: a stranger is stopped after 5, while the owner still signs in from their own address', async () => {
     t = await buildAccountsApp({ ADMIN_PASSWORD: 'pw-0123456789' });
-    for (let i = 0; i < 5; i++) expect((await login(HttpApi.adminLogin, { username: 'admin', password: `wrong${i}` })).json().error.code).toBe('invalid_password');
-    const limited = await login(HttpApi.adminLogin, { username: 'admin', password: 'pw-0123456789' }, '10.0.0.9');
-    expect(limited.statusCode).toBe(429);
-    expect(limited.json().error.code).toBe('rate_limited');
+    for (let i = 0; i < 5; i++) expect((await admin(`wrong${i}`, '10.0.0.66')).json().error.code).toBe('invalid_password');
+    const limited = await admin('pw-0123456789', '10.0.0.66');
+    expect([limited.statusCode, limited.json().error.code]).toEqual([429, 'rate_limited']);
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await admin('pw-0123456789', '10.0.0.9')).statusCode).toBe(200);
     t.clock.now += 15 * 60_000;
-    expect((await login(HttpApi.adminLogin, { username: 'admin', password: 'pw-0123456789' })).statusCode).toBe(200);
+    expect((await admin('pw-0123456789', '10.0.0.66')).statusCode).toBe(200);
+  });
+
+  it('per account: wrong passwords from many addresses slow the account down with a doubling delay, capped at a minute', async () => {
+    t = await buildAccountsApp({ ADMIN_PASSWORD: 'pw-0123456789' });
+    expect(await codes([1, 2, 3, 4, 5].map((i) => admin('wrong', `10.0.1.${i}`)))).toEqual(Array(5).fill('invalid_password'));
+    // Five strangers made no delay yet; the sixth wrong password starts it.
+    expect(await codes([admin('wrong', '10.0.1.6')])).toEqual(['invalid_password']);
+    const waits: number[] = [];
+    for (let i = 7; i < 16; i++) {
+      const refused = await admin('pw-0123456789', `10.0.1.${i}`);
+      expect(refused.json().error.code).toBe('rate_limited');
+      const wait = Number(refused.headers['retry-after']);
+      waits.push(wait);
+      t.clock.now += wait * 1000;
+      expect((await admin('wrong', `10.0.1.${i}`)).json().error.code).toBe('invalid_password');
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60]);
+    t.clock.now += 60_000;
+    expect((await admin('pw-0123456789', '10.0.9.9')).statusCode).toBe(200);
   });
 
   it('per address: 20 wrong tries on any accounts block that address only', async () => {
@@ -84,8 +107,22 @@ describe('wrong passwords are rate-limited', () => {
       const res = await login(HttpApi.merchantLogin, { merchantId: `Nobody${i}`, password: 'x' }, '10.0.0.5');
       expect(res.json().error.code).toBe('invalid_merchantid');
     }
-    expect((await login(HttpApi.adminLogin, { username: 'admin', password: 'pw-0123456789' }, '10.0.0.5')).statusCode).toBe(429);
-    expect((await login(HttpApi.adminLogin, { username: 'admin', password: 'pw-0123456789' }, '10.0.0.6')).statusCode).toBe(200);
+    expect((await admin('pw-0123456789', '10.0.0.5')).statusCode).toBe(429);
+    expect((await admin('pw-0123456789', '10.0.0.6')).statusCode).toBe(200);
+  });
+
+  it('counts an IPv6 address as its /64', async () => {
+    t = await buildAccountsApp({ ADMIN_PASSWORD: 'pw-0123456789' });
+    for (let i = 1; i <= 5; i++) expect((await admin('wrong', `2001:db8:1:2::${i}`)).json().error.code).toBe('invalid_password');
+    expect((await admin('pw-0123456789', '2001:db8:1:2:ffff:ffff:ffff:ffff')).statusCode).toBe(429);
+    expect((await admin('pw-0123456789', '2001:db8:1:3::1')).statusCode).toBe(200);
+  });
+
+  it('reserves each try before its password is checked: of 60 wrong passwords sent at once, at most 5 are verified', async () => {
+    t = await buildAccountsApp({ ADMIN_PASSWORD: 'pw-0123456789' });
+    const answers = await codes(Array.from({ length: 60 }, (_, i) => admin(`wrong${i}`, '10.0.2.1')));
+    expect(answers.filter((c) => c === 'invalid_password')).toHaveLength(5);
+    expect(answers.filter((c) => c === 'rate_limited')).toHaveLength(55);
   });
 });
 

@@ -43,7 +43,7 @@ describe('what survives a restart', () => {
   });
 
   it('the VAPID key pair, kept in DATA_DIR readable by the owner only', async () => {
-    const push = loadConfig({ SERVICE_TOKEN: 'x'.repeat(20) }).push;
+    const push = loadConfig({ SERVICE_TOKEN: 'x'.repeat(20), SMS_GATEWAY: 'outbox' }).push;
     const first = await loadVapidKeys(push, dataDir, captureLogger([]));
     const again = await loadVapidKeys(push, dataDir, captureLogger([]));
     expect(again).toEqual(first);
@@ -51,7 +51,7 @@ describe('what survives a restart', () => {
   });
 
   it('refuses half a key pair in the settings', async () => {
-    const push = loadConfig({ SERVICE_TOKEN: 'x'.repeat(20), VAPID_PUBLIC_KEY: 'A'.repeat(87) }).push;
+    const push = loadConfig({ SERVICE_TOKEN: 'x'.repeat(20), SMS_GATEWAY: 'outbox', VAPID_PUBLIC_KEY: 'A'.repeat(87) }).push;
     await expect(loadVapidKeys(push, dataDir, captureLogger([]))).rejects.toThrow(/together/);
   });
 

@@ -1,6 +1,7 @@
 import { Agent } from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpApi } from '@velmora/protocol';
+import { isAllowedPushHost, isPermittedAddress } from '../../src/accounts/relay/egress.js';
 import { buildAccountsApp, bearer, type AccountsTestApp } from './support/accounts-app.js';
 import { startPushEndpoint, type PushEndpoint } from './support/push-endpoint.js';
 
@@ -14,8 +15,11 @@ beforeAll(async () => {
 afterAll(async () => push.close());
 afterEach(async () => t.close());
 
+/** The local push service is on loopback: allowed here by name, never by default. */
+const LOCAL_PUSH = { PUSH_ALLOWED_HOSTS: '127.0.0.1', PUSH_ALLOW_LOOPBACK: 'true' };
+
 async function build(env: Record<string, string> = {}) {
-  t = await buildAccountsApp(env, { pushAgent: new Agent({ ca: push.ca }) });
+  t = await buildAccountsApp({ ...LOCAL_PUSH, ...env }, { pushAgent: new Agent({ ca: push.ca }) });
   merchant = (await t.services.sessions.create({ kind: 'merchant', merchantId: 'Shop000001' })).token;
 }
 
@@ -39,8 +43,8 @@ describe('notification relay', () => {
     const body = res.json();
     expect(body.results.map((r: { outcome: string }) => r.outcome)).toEqual(['sent', 'expired', 'sent', 'invalid_token', 'expired', 'failed', 'sent', 'invalid_token']);
     expect(body.results.map((r: { token: string }) => r.token)).toEqual(tokens);
-    expect(body.results[1].statusCode).toBe(410);
-    expect(body.results[4].statusCode).toBe(404);
+    // Only the outcome: a status code would tell a caller what answers at an address.
+    expect(body.results.every((r: object) => Object.keys(r).join() === 'token,outcome')).toBe(true);
     expect(body).toMatchObject({ sent: 3, expired: 2, failed: 1, invalid: 2 });
 
     // A device listed twice got it once.
@@ -88,5 +92,37 @@ describe('notification relay', () => {
     const res = await t.app.inject({ method: 'GET', url: HttpApi.vapidPublicKey });
     expect(res.json()).toEqual({ publicKey: t.services.vapid.publicKey });
     expect(Buffer.from(res.json().publicKey, 'base64url')).toHaveLength(65);
+  });
+
+  it('refuses more tokens in one call than PUSH_MAX_TOKENS_PER_CALL, before delivering any', async () => {
+    await build({ PUSH_MAX_TOKENS_PER_CALL: '2' });
+    const devices = [push.device(), push.device(), push.device()];
+    const res = await relay({ serverkey: '', tokens: devices.map((d) => d.token).join(','), title: 't', message: 'm' });
+    expect([res.statusCode, res.json().error.code]).toEqual([413, 'too_large']);
+    expect(devices.flatMap((d) => d.received)).toEqual([]);
+  });
+});
+
+describe('relay egress', () => {
+  it.each([
+    ['203.0.113.9', false], ['8.8.8.8', true], ['142.250.74.10', true], ['2a00:1450:4001:80b::200a', true],
+    ['127.0.0.1', false], ['10.1.2.3', false], ['172.16.0.1', false], ['192.168.1.1', false], ['169.254.169.254', false],
+    ['100.64.0.1', false], ['0.0.0.0', false], ['224.0.0.1', false], ['255.255.255.255', false],
+    ['::1', false], ['::', false], ['fe80::1', false], ['fd00::1', false], ['fc00::1', false], ['ff02::1', false],
+    ['::ffff:127.0.0.1', false], ['::ffff:8.8.8.8', true], ['64:ff9b::a00:1', false], ['2002:a00:1::1', false], ['2001:db8::1', false],
+  ])('posts to %s only if it is public: %s', (address, permitted) => {
+    expect(isPermittedAddress(address, false)).toBe(permitted);
+  });
+
+  it('allows loopback only when told, and never private or link-local addresses', () => {
+    expect([isPermittedAddress('127.0.0.1', true), isPermittedAddress('::1', true)]).toEqual([true, true]);
+    expect([isPermittedAddress('10.0.0.1', true), isPermittedAddress('169.254.169.254', true)]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['fcm.googleapis.com', true], ['FCM.googleapis.com.', true], ['updates.push.services.mozilla.com', true], ['push.services.mozilla.com', false],
+    ['wns2-by3p.notify.windows.com', true], ['web.push.apple.com', true], ['fcm.googleapis.com.evil.example', false], ['evilfcm.googleapis.com', false],
+  ])('counts %s as a push service host: %s', (host, allowed) => {
+    expect(isAllowedPushHost(host, ['fcm.googleapis.com', '*.push.services.mozilla.com', '*.notify.windows.com', '*.push.apple.com'])).toBe(allowed);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { engines } from '../tree/engines.js';
+import { deviceTokenFor } from '../support/device-token.js';
 import { A, applyCode, as, B, C, D, entry, lookUp, M, openLedger, VOUCHERS, type Device, type Ledger, type Who } from './fixture.js';
 
 const ENGINES = engines();
@@ -17,7 +18,7 @@ async function register(device: Device, phone: string, code: string): Promise<vo
   expect(await device.read(customer(phone))).toBeNull();
   await device.set(customer(phone), { name: 'na', phoneno: phone, merchantid: M, referralcode: code, referralcodeusagecount: '0', referredby: '' });
   expect(await device.read('tokens', { orderBy: 'phoneno', equalTo: phone })).toBeNull();
-  await device.push('tokens', { phoneno: phone, token: `token-of-${phone}` });
+  await device.push('tokens', { phoneno: phone, token: deviceTokenFor(`token-of-${phone}`) });
 }
 
 type Flow = (on: (who: Who) => Device, ledger: Ledger) => Promise<void>;
@@ -32,8 +33,8 @@ const FLOWS: [string, Flow][] = [
   }],
   ['a guest signing in again puts the new token into the record of the number', async (on) => {
     const found = await on('asha').read('tokens', { orderBy: 'phoneno', equalTo: A });
-    await on('asha').set(`tokens/${keyOf(found)}/token`, 'new-token-of-asha');
-    expect(await on('asha').read('tokens/kA')).toEqual({ phoneno: A, token: 'new-token-of-asha' });
+    await on('asha').set(`tokens/${keyOf(found)}/token`, deviceTokenFor('new-token-of-asha'));
+    expect(await on('asha').read('tokens/kA')).toEqual({ phoneno: A, token: deviceTokenFor('new-token-of-asha') });
   }],
   ['a new guest applies a friend’s code on the sign-up details', async (on, ledger) => {
     await register(on('dev'), D, 'DDD444');

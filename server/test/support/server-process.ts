@@ -21,7 +21,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   // The protocol's sources, not its build, so a checkout without protocol/dist runs too.
   const child = spawn(process.execPath, ['--conditions=velmora-source', '--import', 'tsx', 'src/server.ts'], {
     cwd: SERVER_DIR,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, SERVICE_TOKEN: TEST_SERVICE_TOKEN, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, SERVICE_TOKEN: TEST_SERVICE_TOKEN, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', SMS_GATEWAY: 'outbox', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -15,7 +15,7 @@ export interface TestApp {
 
 /** The test config: in-memory database, the test service token, quiet; `env` overrides. */
 export function testConfig(env: Record<string, string> = {}): ServerConfig {
-  return loadConfig({ DATA_DIR: 'memory', SERVICE_TOKEN: TEST_SERVICE_TOKEN, PORT: '0', LOG_LEVEL: 'silent', ...env });
+  return loadConfig({ DATA_DIR: 'memory', SERVICE_TOKEN: TEST_SERVICE_TOKEN, PORT: '0', LOG_LEVEL: 'silent', SMS_GATEWAY: 'outbox', ...env });
 }
 
 /**

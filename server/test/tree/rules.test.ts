@@ -5,6 +5,7 @@ import { NAMESPACES } from '../../src/rules/index.js';
 import type { Sql } from '../../src/storage/sql.js';
 import { createTreeStore, type TreeStore } from '../../src/tree/store.js';
 import { engines } from './engines.js';
+import { deviceTokenFor } from '../support/device-token.js';
 
 const ENGINES = engines();
 afterAll(async () => {
@@ -103,9 +104,9 @@ const TABLE: [Who, Op, 'allow' | 'deny' | { value: unknown }][] = [
   // device tokens: own number only
   ['guestA', { read: 'tokens', query: { orderBy: 'phoneno', equalTo: A } }, { value: { k1: { phoneno: A, token: 'tA' } } }],
   ['guestA', { read: 'tokens', query: { orderBy: 'phoneno', equalTo: B } }, 'deny'],
-  ['guestA', { set: 'tokens/k1/token', value: 'tA2' }, 'allow'],
+  ['guestA', { set: 'tokens/k1/token', value: deviceTokenFor('tA2') }, 'allow'],
   ['guestA', { set: 'tokens/k2/token', value: 'x' }, 'deny'],
-  ['guestA', { push: 'tokens', value: { phoneno: A, token: 't' } }, 'allow'],
+  ['guestA', { push: 'tokens', value: { phoneno: A, token: deviceTokenFor('t') } }, 'allow'],
   ['guestA', { push: 'tokens', value: { phoneno: B, token: 't' } }, 'deny'],
   ['guestA', { read: 'tokens' }, 'deny'],
   // staff: their own merchant's folders, never a password, never another merchant

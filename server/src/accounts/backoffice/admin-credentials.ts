@@ -65,7 +65,8 @@ export async function loadAdminCredentials(deps: AdminCredentialsDeps): Promise<
   return {
     username,
     async check(typedUsername, typedPassword) {
-      if (typedUsername !== username) return 'invalid_username';
+      // An unknown name costs the same hash as a wrong password: the answer's time tells nothing.
+      if (typedUsername !== username) return hasher.verifyNone(typedPassword).then(() => 'invalid_username');
       return (await hasher.verify(typedPassword, await passwordHash())) ? 'ok' : 'invalid_password';
     },
   };

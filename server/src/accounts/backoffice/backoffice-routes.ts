@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AccountErrorCode, HttpApi } from '@velmora/protocol';
 import { ApiError } from '../api-error.js';
+import { clientAddress } from '../client-address.js';
 import type { SessionStore } from '../sessions/session-store.js';
 import { requireCaller } from '../sessions/bearer.js';
 import type { AdminCredentials } from './admin-credentials.js';
@@ -51,21 +52,20 @@ const REFUSALS = {
 export function registerBackofficeRoutes(app: FastifyInstance, deps: BackofficeDeps): void {
   const { sessions, admin, merchants, limiter } = deps;
 
-  /** Checks credentials under the limiter: a limited account is refused before its password is tried. */
-  async function signIn(account: string, clientAddress: string, check: () => Promise<string>): Promise<void> {
-    await limiter.check(account, clientAddress);
+  /** Checks credentials under the limiter: the try is reserved before the password is hashed, and counts unless it succeeds. */
+  async function signIn(account: string, request: FastifyRequest, check: () => Promise<string>): Promise<void> {
+    const attempt = await limiter.reserve(account, clientAddress(request));
     const outcome = await check();
     if (outcome === 'ok') {
-      await limiter.recordSuccess(account);
+      await attempt.succeeded();
       return;
     }
-    await limiter.recordFailure(account, clientAddress);
     throw REFUSALS[outcome as keyof typeof REFUSALS];
   }
 
   app.post<{ Body: { username: string; password: string } }>(HttpApi.adminLogin, { schema: { body: adminLoginBody } }, async (request) => {
     const { username, password } = request.body;
-    await signIn(`admin:${username}`, request.ip, () => admin.check(username, password));
+    await signIn(`admin:${username}`, request, () => admin.check(username, password));
     const caller = { kind: 'admin' as const, username };
     const { token, expiresAt } = await sessions.create(caller);
     return { token, caller, expiresAt };
@@ -73,7 +73,7 @@ export function registerBackofficeRoutes(app: FastifyInstance, deps: BackofficeD
 
   app.post<{ Body: { merchantId: string; password: string } }>(HttpApi.merchantLogin, { schema: { body: merchantLoginBody } }, async (request) => {
     const { merchantId, password } = request.body;
-    await signIn(`merchant:${merchantId}`, request.ip, () => merchants.check(merchantId, password));
+    await signIn(`merchant:${merchantId}`, request, () => merchants.check(merchantId, password));
     const caller = { kind: 'merchant' as const, merchantId };
     const { token, expiresAt } = await sessions.create(caller);
     return { token, caller, expiresAt };

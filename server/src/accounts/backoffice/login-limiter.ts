@@ -1,43 +1,90 @@
-import type { Sql } from '../../storage/sql.js';
+import type { Sql, SqlExecutor } from '../../storage/sql.js';
 import { refuse } from '../api-error.js';
-import type { Clock } from '../context.js';
+import type { Clock, RandomBytes } from '../context.js';
 
 const WINDOW_MS = 15 * 60_000;
-export const MAX_FAILURES_PER_ACCOUNT = 5;
+/** Wrong passwords for one account from one address (an IPv6 /64) within the window. */
+export const MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS = 5;
+/** Wrong passwords from one address within the window, whatever the accounts. */
 export const MAX_FAILURES_PER_ADDRESS = 20;
+/**
+ * Beyond this many wrong passwords for one account within the window, from all addresses
+ * together, each further try waits for a delay that doubles up to ACCOUNT_DELAY_MAX_MS. Equal to
+ * one address's allowance: a stranger at one address slows nobody else down, and strangers at
+ * many slow the account down without ever shutting its owner out.
+ */
+export const FREE_FAILURES_PER_ACCOUNT = MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS;
+export const ACCOUNT_DELAY_MAX_MS = 60_000;
 
-/** Counts wrong back-office passwords per account and per client address within 15 minutes. */
-export interface LoginLimiter {
-  /** Throws rate_limited while the account or the address has used up its tries. */
-  check(account: string, clientAddress: string): Promise<void>;
-  recordFailure(account: string, clientAddress: string): Promise<void>;
-  /** A right password clears the account's count (the address keeps its own). */
-  recordSuccess(account: string): Promise<void>;
+/** One reserved try: counted as a wrong password unless it succeeds. */
+export interface LoginAttempt {
+  succeeded(): Promise<void>;
 }
 
-export function createLoginLimiter(sql: Sql, clock: Clock): LoginLimiter {
-  async function waitFor(column: 'account' | 'client_address', value: string, max: number, now: number): Promise<number | null> {
-    const { rows } = await sql.query<{ at: number }>(
-      `SELECT at FROM auth_login_failures WHERE ${column} = $1 AND at > $2 ORDER BY at DESC OFFSET $3 LIMIT 1`,
-      [value, now - WINDOW_MS, max - 1],
-    );
-    const row = rows[0];
-    return row ? Math.max(1, Math.ceil((row.at + WINDOW_MS - now) / 1000)) : null;
-  }
+export interface LoginLimiter {
+  /**
+   * Reserves a try before the password is checked, in one transaction under the account's and
+   * the address's locks, so concurrent tries each see the ones before them. Throws rate_limited
+   * while the account-and-address pair or the address has used up its tries, or the account's
+   * delay has not passed.
+   */
+  reserve(account: string, clientAddress: string): Promise<LoginAttempt>;
+}
+
+/** The wait after the last try once `failures` wrong passwords were made for the account. */
+export function accountDelayMs(failures: number): number {
+  if (failures < FREE_FAILURES_PER_ACCOUNT + 1) return 0;
+  return Math.min(ACCOUNT_DELAY_MAX_MS, 1000 * 2 ** (failures - FREE_FAILURES_PER_ACCOUNT - 1));
+}
+
+const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
+
+/** When the max-th newest try matching `where` leaves the window, or null when fewer were made. */
+async function windowFull(tx: SqlExecutor, where: string, params: unknown[], max: number, now: number): Promise<number | null> {
+  const { rows } = await tx.query<{ at: number }>(
+    `SELECT at FROM auth_login_failures WHERE ${where} AND at > $${params.length + 1} ORDER BY at DESC OFFSET $${params.length + 2} LIMIT 1`,
+    [...params, now - WINDOW_MS, max - 1],
+  );
+  return rows[0] ? seconds(rows[0].at + WINDOW_MS - now) : null;
+}
+
+export function createLoginLimiter(sql: Sql, clock: Clock, randomBytes: RandomBytes): LoginLimiter {
+  let lastPrune = 0;
 
   return {
-    async check(account, clientAddress) {
+    async reserve(account, clientAddress) {
       const now = clock();
-      const wait = (await waitFor('account', account, MAX_FAILURES_PER_ACCOUNT, now)) ?? (await waitFor('client_address', clientAddress, MAX_FAILURES_PER_ADDRESS, now));
-      if (wait !== null) throw refuse.rateLimited(wait);
-    },
-    async recordFailure(account, clientAddress) {
-      const now = clock();
-      await sql.query('DELETE FROM auth_login_failures WHERE at < $1', [now - WINDOW_MS]);
-      await sql.query('INSERT INTO auth_login_failures (account, client_address, at) VALUES ($1, $2, $3)', [account, clientAddress, now]);
-    },
-    async recordSuccess(account) {
-      await sql.query('DELETE FROM auth_login_failures WHERE account = $1', [account]);
+      const id = randomBytes(12).toString('base64url');
+      await sql.transaction(async (tx) => {
+        // One order (account, then address) for every caller: no deadlock between two tries.
+        await tx.query("SELECT pg_advisory_xact_lock(hashtext('login-account:' || $1))", [account]);
+        await tx.query("SELECT pg_advisory_xact_lock(hashtext('login-address:' || $1))", [clientAddress]);
+        if (now - lastPrune > WINDOW_MS) {
+          lastPrune = now;
+          await tx.query('DELETE FROM auth_login_failures WHERE at < $1', [now - WINDOW_MS]);
+        }
+        const wait =
+          (await windowFull(tx, 'account = $1 AND client_address = $2', [account, clientAddress], MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS, now)) ??
+          (await windowFull(tx, 'client_address = $1', [clientAddress], MAX_FAILURES_PER_ADDRESS, now));
+        if (wait !== null) throw refuse.rateLimited(wait);
+
+        const { rows } = await tx.query<{ failures: number | string; last: number | null }>(
+          'SELECT count(*) AS failures, max(at) AS last FROM auth_login_failures WHERE account = $1 AND at > $2',
+          [account, now - WINDOW_MS],
+        );
+        const failures = Number(rows[0]?.failures ?? 0);
+        const last = rows[0]?.last ?? null;
+        const delay = accountDelayMs(failures);
+        if (last !== null && delay > 0 && now < last + delay) throw refuse.rateLimited(seconds(last + delay - now));
+
+        await tx.query('INSERT INTO auth_login_failures (account, client_address, at, attempt) VALUES ($1, $2, $3, $4)', [account, clientAddress, now, id]);
+      });
+      return {
+        async succeeded() {
+          // The owner's own address starts afresh; what strangers did elsewhere still counts.
+          await sql.query('DELETE FROM auth_login_failures WHERE attempt = $1 OR (account = $2 AND client_address = $3)', [id, account, clientAddress]);
+        },
+      };
     },
   };
 }

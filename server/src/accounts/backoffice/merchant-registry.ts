@@ -122,14 +122,15 @@ export function createMerchantRegistry(tree: LoyaltyTree, hasher: PasswordHasher
     },
 
     async check(merchantId, password) {
-      if (!isMerchantIdForm(merchantId)) return 'invalid_merchantid';
+      // An unknown id costs the same hash as a wrong password: the answer's time tells nothing.
+      if (!isMerchantIdForm(merchantId)) return hasher.verifyNone(password).then(() => 'invalid_merchantid');
       const record = await tree.get(`merchants/${merchantId}`);
-      if (typeof record !== 'object' || record === null) return 'invalid_merchantid';
+      if (typeof record !== 'object' || record === null) return hasher.verifyNone(password).then(() => 'invalid_merchantid');
       const stored = (record as Record<string, unknown>).password;
       if (!isPasswordHash(stored)) {
         // Only hashes are honoured; a record prepared with a clear password cannot sign in.
         log.warn({ merchantId }, 'merchant record has no password hash; it cannot sign in until registered again');
-        return 'invalid_password';
+        return hasher.verifyNone(password).then(() => 'invalid_password');
       }
       return (await hasher.verify(password, stored)) ? 'ok' : 'invalid_password';
     },

@@ -15,6 +15,11 @@ export interface PasswordHasher {
   hash(password: string): Promise<string>;
   /** Checks against a stored hash with the cost it was made with; a malformed hash never matches. */
   verify(password: string, stored: string): Promise<boolean>;
+  /**
+   * The same work as a verification against a stored hash, for an account that does not exist:
+   * an unknown name must not answer sooner than a wrong password. Always false.
+   */
+  verifyNone(password: string): Promise<false>;
 }
 
 const KEY_BYTES = 32;
@@ -34,7 +39,8 @@ function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffe
 }
 
 export function createPasswordHasher(cost: ScryptCost = RECOMMENDED_COST): PasswordHasher {
-  return {
+  let dummy: Promise<string> | undefined;
+  const hasher: PasswordHasher = {
     async hash(password) {
       const salt = randomBytes(16);
       const key = await derive(password, salt, cost);
@@ -49,5 +55,11 @@ export function createPasswordHasher(cost: ScryptCost = RECOMMENDED_COST): Passw
       const key = await derive(password, Buffer.from(match[4], 'base64url'), stored_cost);
       return timingSafeEqual(key, Buffer.from(match[5], 'base64url'));
     },
+    async verifyNone(password) {
+      dummy ??= hasher.hash(randomBytes(18).toString('base64url'));
+      await hasher.verify(password, await dummy);
+      return false;
+    },
   };
+  return hasher;
 }

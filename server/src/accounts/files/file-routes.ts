@@ -99,8 +99,10 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRouteOptio
   });
 
   app.get<{ Params: FileParams }>('/files/:folder/:name', async (request) => {
-    const { file } = await ownedFile(request);
+    const { caller, file } = await ownedFile(request);
     if (!file) throw refuse.notFound('file');
+    // The download address is the only way to the bytes: another merchant learns it nowhere.
+    if (file.owner !== caller.merchantId) throw refuse.permissionDenied('the file belongs to another merchant');
     return describe(request, file);
   });
 
@@ -133,7 +135,12 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRouteOptio
       .header('etag', file.etag)
       .header('cache-control', file.cacheControl ?? 'no-cache')
       .header('last-modified', new Date(file.updatedAt).toUTCString())
-      .header('x-content-type-options', 'nosniff');
+      .header('x-content-type-options', 'nosniff')
+      // Served from the API's origin, so a stored file must never render as a page: no scripts,
+      // no sub-resources, an opaque origin. The app shows it as a picture from its own origin.
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .header('content-disposition', `inline; filename="${file.name}"`)
+      .header('cross-origin-resource-policy', 'cross-origin');
     if (matchesEtag(request.headers['if-none-match'], file.etag)) return reply.code(304).send();
     let opened;
     try {

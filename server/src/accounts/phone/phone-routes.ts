@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { AccountErrorCode, HttpApi } from '@velmora/protocol';
 import { ApiError } from '../api-error.js';
+import { clientAddress } from '../client-address.js';
 import type { PhoneSignIn } from './phone-sign-in.js';
 import type { SessionStore } from '../sessions/session-store.js';
 import { bearerToken, requireSession } from '../sessions/bearer.js';
@@ -25,7 +26,7 @@ const verifyBody = {
 /** Phone sign-in, "who am I" and sign-out (which ends sessions of any kind). */
 export function registerPhoneRoutes(app: FastifyInstance, phone: PhoneSignIn, sessions: SessionStore): void {
   app.post<{ Body: { phone: string } }>(HttpApi.phoneStart, { schema: { body: startBody } }, async (request) => {
-    return phone.start(request.body.phone, request.ip);
+    return phone.start(request.body.phone, clientAddress(request));
   });
 
   app.post<{ Body: { verificationId: string; code: string } }>(HttpApi.phoneVerify, { schema: { body: verifyBody } }, async (request) => {

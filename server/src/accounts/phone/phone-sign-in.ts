@@ -90,7 +90,9 @@ export function createPhoneSignIn(deps: PhoneSignInDeps): PhoneSignIn {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
 
       await sql.transaction(async (tx) => {
-        // Serialises concurrent starts for one number, so the count and the insert agree.
+        // Serialises concurrent starts from one address and for one number, so each count and the
+        // insert agree (address first, then number: one order, no deadlock).
+        await tx.query("SELECT pg_advisory_xact_lock(hashtext('address:' || $1))", [clientAddress]);
         await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [identity.phoneNumber]);
         for (const limit of LIMITS) {
           const value = limit.by === 'phone_number' ? identity.phoneNumber : clientAddress;

@@ -1,3 +1,6 @@
+import { isIP } from 'node:net';
+import { isAllowedPushHost, isPermittedAddress, type EgressPolicy } from './egress.js';
+
 /** A browser PushSubscription as the relay needs it. */
 export interface PushTarget {
   endpoint: string;
@@ -32,4 +35,23 @@ export function decodePushToken(token: string): PushTarget | null {
   }
   if (url.protocol !== 'https:') return null;
   return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+}
+
+/** Longer than any push service's subscription gives (about 500 characters), well short of a flood. */
+export const MAX_STORED_TOKEN_LENGTH = 2048;
+
+/**
+ * Why a token a guest writes under `tokens` is refused, or null when it is one the relay would
+ * post to: a subscription of an allowed push service host (an address literal also a permitted one).
+ * Names are resolved only at delivery, where the relay checks their addresses again.
+ */
+export function pushTokenRefusal(token: string, policy: EgressPolicy): string | null {
+  if (token.length > MAX_STORED_TOKEN_LENGTH) return `a device token is at most ${MAX_STORED_TOKEN_LENGTH} characters`;
+  const target = decodePushToken(token);
+  if (!target) return 'a device token is base64url of a push subscription with an https endpoint and its keys';
+  const url = new URL(target.endpoint);
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (url.username || url.password || !isAllowedPushHost(host, policy.allowedHosts)) return 'the device token names no push service this server delivers to';
+  if (isIP(host) && !isPermittedAddress(host, policy.allowLoopback)) return 'the device token names no push service this server delivers to';
+  return null;
 }

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { AccountErrorCode, HttpApi } from '@velmora/protocol';
+import { AccountErrorCode, ErrorCode, HttpApi } from '@velmora/protocol';
 import { ApiError } from '../api-error.js';
 import type { SessionStore } from '../sessions/session-store.js';
 import { requireCaller } from '../sessions/bearer.js';
@@ -35,7 +35,17 @@ function sameKey(given: string, expected: string): boolean {
 }
 
 /** Registers the relay and the VAPID key route; call inside its own plugin, it adds a form parser. */
-export function registerRelayRoutes(app: FastifyInstance, relay: Relay, sessions: SessionStore, publicKey: string, serverKey: string | undefined): void {
+export interface RelayRouteOptions {
+  relay: Relay;
+  sessions: SessionStore;
+  publicKey: string;
+  serverKey: string | undefined;
+  /** Tokens one call may carry (PUSH_MAX_TOKENS_PER_CALL). */
+  maxTokens: number;
+}
+
+export function registerRelayRoutes(app: FastifyInstance, options: RelayRouteOptions): void {
+  const { relay, sessions, publicKey, serverKey, maxTokens } = options;
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) => {
     const form: Record<string, string> = {};
     for (const [name, value] of new URLSearchParams(body as string)) {
@@ -55,6 +65,7 @@ export function registerRelayRoutes(app: FastifyInstance, relay: Relay, sessions
       throw new ApiError(403, AccountErrorCode.InvalidServerKey, 'the server key does not match');
     }
     const list = tokens === '' ? [] : tokens.split(',');
+    if (list.length > maxTokens) throw new ApiError(413, ErrorCode.TooLarge, `at most ${maxTokens} tokens in one call`);
     const results = await relay.send(list, { extratitle: title, extramessage: message, messagetype: '' });
     const count = (outcome: string) => results.filter((r) => r.outcome === outcome).length;
     return { results, sent: count('sent'), expired: count('expired'), failed: count('failed'), invalid: count('invalid_token') };

@@ -1,15 +1,19 @@
 import type { Agent } from 'node:https';
 import * as webpush from 'web-push';
 import type { Logger } from '../context.js';
+import { EgressRefused, sendToPushService, type EgressPolicy } from './egress.js';
 import { decodePushToken } from './push-token.js';
 import type { VapidKeys } from './vapid-keys.js';
 
+/**
+ * What a caller learns of one delivery: no status code and no kind of network failure, which
+ * would tell an open port from a closed one.
+ */
 export type DeliveryOutcome = 'sent' | 'expired' | 'failed' | 'invalid_token';
 
 export interface DeliveryResult {
   token: string;
   outcome: DeliveryOutcome;
-  statusCode?: number;
 }
 
 /** The flat map a device reads from a message. */
@@ -23,9 +27,11 @@ export interface RelayOptions {
   vapid: VapidKeys;
   subject: string;
   log: Logger;
+  egress: EgressPolicy;
   /** How long a push service keeps an undelivered message, in seconds. */
   ttlSeconds?: number;
   concurrency?: number;
+  connectTimeoutMs?: number;
   timeoutMs?: number;
   /** For push services with a private certificate authority (tests). */
   agent?: Agent;
@@ -37,27 +43,30 @@ export interface Relay {
 }
 
 export function createRelay(options: RelayOptions): Relay {
-  const { vapid, subject, log, ttlSeconds = 24 * 60 * 60, concurrency = 8, timeoutMs = 10_000, agent } = options;
+  const { vapid, subject, log, egress, ttlSeconds = 24 * 60 * 60, concurrency = 8, connectTimeoutMs = 5_000, timeoutMs = 10_000, agent } = options;
   const vapidDetails = { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey };
 
-  async function deliver(token: string, body: string): Promise<Omit<DeliveryResult, 'token'>> {
+  async function deliver(token: string, body: string): Promise<DeliveryOutcome> {
     const target = decodePushToken(token);
-    if (!target) return { outcome: 'invalid_token' };
+    if (!target) return 'invalid_token';
+    const origin = new URL(target.endpoint).origin;
     try {
-      const answer = await webpush.sendNotification(target, body, {
-        vapidDetails,
-        TTL: ttlSeconds,
-        contentEncoding: 'aes128gcm',
-        timeout: timeoutMs,
-        ...(agent ? { agent } : {}),
-      });
-      return { outcome: 'sent', statusCode: answer.statusCode };
-    } catch (error) {
-      const statusCode = error instanceof webpush.WebPushError ? error.statusCode : undefined;
+      const details = webpush.generateRequestDetails(target, body, { vapidDetails, TTL: ttlSeconds, contentEncoding: 'aes128gcm' });
+      const status = await sendToPushService(
+        { endpoint: details.endpoint, method: details.method, headers: details.headers, body: Buffer.from(details.body ?? '') },
+        egress,
+        { connectMs: connectTimeoutMs, totalMs: timeoutMs },
+        agent,
+      );
+      if (status >= 200 && status < 300) return 'sent';
       // 404 and 410 are the push service saying the subscription is gone for good.
-      if (statusCode === 404 || statusCode === 410) return { outcome: 'expired', statusCode };
-      log.warn({ err: error, statusCode, endpoint: new URL(target.endpoint).origin }, 'push delivery failed');
-      return statusCode === undefined ? { outcome: 'failed' } : { outcome: 'failed', statusCode };
+      if (status === 404 || status === 410) return 'expired';
+      log.warn({ statusCode: status, endpoint: origin }, 'push service refused the message');
+      return 'failed';
+    } catch (error) {
+      if (error instanceof EgressRefused) log.warn({ endpoint: origin, reason: error.message }, 'push endpoint refused by the relay');
+      else log.warn({ err: error, endpoint: origin }, 'push delivery failed');
+      return 'failed';
     }
   }
 
@@ -66,7 +75,7 @@ export function createRelay(options: RelayOptions): Relay {
       const body = JSON.stringify(payload);
       // A device listed twice (two customers on one phone) gets the message once.
       const distinct = [...new Set(tokens)];
-      const outcomes = new Map<string, Omit<DeliveryResult, 'token'>>();
+      const outcomes = new Map<string, DeliveryOutcome>();
       let next = 0;
       async function worker(): Promise<void> {
         while (next < distinct.length) {
@@ -75,7 +84,7 @@ export function createRelay(options: RelayOptions): Relay {
         }
       }
       await Promise.all(Array.from({ length: Math.min(concurrency, distinct.length) }, worker));
-      return tokens.map((token) => ({ token, ...(outcomes.get(token) ?? { outcome: 'failed' as const }) }));
+      return tokens.map((token) => ({ token, outcome: outcomes.get(token) ?? 'failed' }));
     },
   };
 }

@@ -41,12 +41,12 @@ export function captureLogger(lines: string[]): Logger {
 export async function buildAccountsApp(env: Record<string, string> = {}, options: AccountsOptions = {}, database?: Sql): Promise<AccountsTestApp> {
   const sql = database ?? (await openMemorySql());
   const treeStore = await createTreeStore(sql, NAMESPACES);
-  const config = loadConfig({ SERVICE_TOKEN: 'test-service-token-0123456789', DATA_DIR: 'memory', ...env });
+  const config = loadConfig({ SERVICE_TOKEN: 'test-service-token-0123456789', DATA_DIR: 'memory', SMS_GATEWAY: 'outbox', ...env });
   const logs: string[] = [];
   const announced: string[] = [];
   const resolvers: CallerResolver[] = [];
   const clock = { now: Date.UTC(2026, 0, 1, 12) };
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false });
   const services = await registerAccounts(
     app,
     { config, sql, tree: treeStore, log: captureLogger(logs), addCallerResolver: (r) => resolvers.push(r) },
