@@ -33,7 +33,7 @@ function namesReadAtRun(): Set<string> {
         return target[key];
       },
     });
-  const token = { SERVICE_TOKEN: 'x'.repeat(16) };
+  const token = { SERVICE_TOKEN: 'x'.repeat(16), SMS_GATEWAY: 'outbox' };
   loadConfig(recording(token));
   loadConfig(recording({ ...token, SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.invalid/send' }));
   loadDatabaseConfig(recording({}));

@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HttpApi } from '@velmora/protocol';
+import { loadConfig } from '../../src/config.js';
 import { renderBody } from '../../src/accounts/sms/sms-gateway.js';
 import { buildAccountsApp, type AccountsTestApp } from './support/accounts-app.js';
 
@@ -89,5 +90,25 @@ describe('body templates', () => {
     ['to={{phone}}&msg={{message}}', 'application/x-www-form-urlencoded', 'to=%2B91%20%22x%22&msg=a%0Ab%20%26%20c'],
   ])('escape values for %s', (template, contentType, body) => {
     expect(renderBody(template, { phone: '+91 "x"', message: 'a\nb & c' })).toEqual({ body, contentType });
+  });
+});
+
+describe('choosing the gateway', () => {
+  const base = { SERVICE_TOKEN: 'x'.repeat(20) };
+  it.each([
+    ['no gateway chosen', {}, /SMS_GATEWAY is required/],
+    ['the outbox on every interface', { SMS_GATEWAY: 'outbox', HOST: '0.0.0.0' }, /SMS_OUTBOX_FORCE/],
+    ['the outbox on a network address', { SMS_GATEWAY: 'outbox', HOST: '192.168.1.20' }, /SMS_OUTBOX_FORCE/],
+    ['a trusted proxy that is no address', { SMS_GATEWAY: 'outbox', TRUSTED_PROXIES: 'proxy.local' }, /TRUSTED_PROXIES/],
+  ])('refuses to start with %s', (_name, env, message) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(message);
+  });
+
+  it.each([
+    ['the outbox on loopback', { SMS_GATEWAY: 'outbox', HOST: '127.0.0.1' }],
+    ['the outbox beyond loopback when forced', { SMS_GATEWAY: 'outbox', HOST: '0.0.0.0', SMS_OUTBOX_FORCE: 'true' }],
+    ['a provider on every interface', { SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.example/send', HOST: '0.0.0.0' }],
+  ])('starts with %s', (_name, env) => {
+    expect(() => loadConfig({ ...base, ...env })).not.toThrow();
   });
 });

@@ -107,7 +107,7 @@ describe('a guest cannot plant or flood what staff read', () => {
   ])('refuses an overlong %s', async (_field, fields) => {
     server = await liveServer();
     const guest = await signInGuest(server.base, phone);
-    const record = { name: '', phoneno: phone, merchantid: MERCHANT.merchantId, referralcode: 'ABC123', referralcodeusagecount: '0', referredby: '', ...fields };
+    const record = { phoneno: phone, merchantid: MERCHANT.merchantId, referralcode: 'ABC123', referralcodeusagecount: '0', referredby: '', ...fields };
     const res = await sendJson(server.base, 'PUT', `/db/loyalty/customers/${MERCHANT.merchantId}/${phone}`, record, bearer(guest));
     expect([res.status, res.json().error?.code]).toEqual([400, 'invalid_value']);
     const ok = await sendJson(server.base, 'PUT', `/db/loyalty/customers/${MERCHANT.merchantId}/${phone}`, { ...record, name: 'Asha', email: 'asha@example.com' }, bearer(guest));
