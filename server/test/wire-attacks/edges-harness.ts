@@ -7,21 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { HttpApi } from '@velmora/protocol';
 import { seedMerchant } from '../../src/accounts/register.js';
-import { buildTestApp, type TestApp } from '../support/test-app.js';
-
-/** A real server on a loopback port, reached over real sockets. */
-export interface LiveServer {
-  base: string;
-  port: number;
-  test: TestApp;
-  close(): Promise<void>;
-}
-
-export async function liveServer(env: Record<string, string> = {}): Promise<LiveServer> {
-  const test = await buildTestApp({ env });
-  const base = await test.listen();
-  return { base, port: Number(new URL(base).port), test, close: () => test.close() };
-}
+import type { WireServer } from './harness.js';
 
 export interface Answer {
   status: number;
@@ -58,21 +44,11 @@ export const sendJson = (base: string, method: string, url: string, value: unkno
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-/** A guest signed in by phone, the code read from the development outbox as a local caller. */
-export async function signInGuest(base: string, phone: string): Promise<string> {
-  const started = await sendJson(base, 'POST', HttpApi.phoneStart, { phone: `+91${phone}` });
-  if (started.status !== 200) throw new Error(`phone start answered ${started.status} ${started.body}`);
-  const outbox = (await send(base, 'GET', HttpApi.devOutbox)).json() as { messages: { to: string; text: string }[] };
-  const text = outbox.messages.filter((m) => m.to === `+91${phone}`).pop()?.text ?? '';
-  const code = /\b(\d{6})\b/.exec(text)?.[1];
-  const verified = await sendJson(base, 'POST', HttpApi.phoneVerify, { verificationId: started.json().verificationId, code });
-  return verified.json().token as string;
-}
-
 export const MERCHANT = { merchantId: 'EdgeShop01', password: 'edge-merchant-password' };
 
-export async function merchantSession(server: LiveServer, merchant = MERCHANT): Promise<string> {
-  await seedMerchant({ tree: server.test.ctx.tree, log: { info() {}, warn() {}, error() {} } }, { ...merchant, merchantname: 'Edge' });
+/** A merchant signed in through the back-office route (the wire callers' tokens are no sessions there). */
+export async function merchantSession(server: WireServer, merchant = MERCHANT): Promise<string> {
+  await seedMerchant({ tree: server.ctx.tree, log: { info() {}, warn() {}, error() {} } }, { ...merchant, merchantname: 'Edge' });
   const res = await sendJson(server.base, 'POST', HttpApi.merchantLogin, merchant);
   if (res.status !== 200) throw new Error(`merchant login answered ${res.status} ${res.body}`);
   return res.json().token as string;
@@ -84,6 +60,11 @@ export function deviceToken(endpoint: string): string {
   ecdh.generateKeys();
   return Buffer.from(JSON.stringify({ endpoint, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') } })).toString('base64url');
 }
+
+/*
+ * Helpers for the accounts rows of edges.attacks.test.ts beside the shared harness: requests from
+ * chosen loopback addresses, a listener the relay must not reach, and a proxy on this machine.
+ */
 
 /** An HTTPS listener on 127.0.0.1 that records every request it gets; it must get none from a refused relay. */
 export async function httpsListener(): Promise<{ port: number; ca: string; hits: string[]; close(): Promise<void> }> {

@@ -1,16 +1,23 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { HttpApi } from '@velmora/protocol';
+import { ErrorCode, HttpApi } from '@velmora/protocol';
+import { A, D, M } from '../ledger/fixture.js';
 import { engines } from '../tree/engines.js';
-import {
-  bearer, deviceToken, httpsListener, liveServer, merchantSession, MERCHANT, send, sendJson, sameMachineProxy, signInGuest, type LiveServer,
-} from './edges-harness.js';
+import { bearer, deviceToken, httpsListener, merchantSession, MERCHANT, send, sendJson, sameMachineProxy } from './edges-harness.js';
+import { startWireServer, type Transport, type WireServer } from './harness.js';
+
+const ENGINES = engines();
+afterAll(async () => {
+  for (const engine of ENGINES) await engine.stop();
+});
+const [PGLITE] = ENGINES;
+const liveServer = (env: Record<string, string> = {}) => startWireServer(PGLITE, { env });
 
 /**
  * Attacks on sign-in, relay and files from outside, over real sockets: each row is what a
  * guest, a merchant or a stranger can send, and what must (not) happen.
  */
 
-let server: LiveServer | undefined;
+let server: WireServer | undefined;
 afterEach(async () => {
   await server?.close();
   server = undefined;
@@ -68,10 +75,9 @@ describe('the relay cannot be aimed', () => {
   });
 });
 
-describe('a guest cannot plant or flood what staff read', () => {
-  const phone = '9000000001';
+describe.each(['socket', 'http'] as Transport[])('a guest cannot plant or flood what staff read (%s)', (transport) => {
   const fcm = () => deviceToken(`https://fcm.googleapis.com/fcm/send/${Math.random().toString(36).slice(2)}`);
-  const pushToken = (guest: string, token: string) => sendJson(server!.base, 'POST', '/db/loyalty/tokens', { phoneno: phone, token }, bearer(guest));
+  const refusal = (attempt: Promise<unknown>) => attempt.then(() => 'accepted', (error: { code: string }) => error.code);
 
   it.each([
     ['a cloud metadata endpoint', deviceToken('https://169.254.169.254/latest/meta-data/')],
@@ -81,51 +87,45 @@ describe('a guest cannot plant or flood what staff read', () => {
     ['text that is no subscription', 'x'.repeat(1024)],
   ])('refuses a planted token naming %s at write', async (_name, token) => {
     server = await liveServer();
-    const guest = await signInGuest(server.base, phone);
-    const res = await pushToken(guest, token);
-    expect([res.status, res.json().error?.code]).toEqual([400, 'invalid_value']);
+    const asha = server.device('asha', transport);
+    expect(await refusal(asha.push('tokens', { phoneno: A, token }))).toBe(ErrorCode.InvalidValue);
     // Nor through the one field the app changes later.
-    const key = (await pushToken(guest, fcm())).json().key as string;
-    const changed = await sendJson(server.base, 'PUT', `/db/loyalty/tokens/${key}/token`, token, bearer(guest));
-    expect(changed.json().error?.code).toBe('invalid_value');
+    expect(await refusal(asha.set('tokens/kA/token', token))).toBe(ErrorCode.InvalidValue);
+    expect(await refusal(asha.set('tokens/kA/token', fcm()))).toBe('accepted');
   });
 
   it('keeps a guest to 5 token records, also when 40 are pushed at once', async () => {
     server = await liveServer();
-    const guest = await signInGuest(server.base, phone);
-    const answers = await Promise.all(Array.from({ length: 40 }, () => pushToken(guest, fcm())));
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
-    expect(new Set(answers.filter((a) => a.status !== 200).map((a) => a.json().error?.code))).toEqual(new Set(['invalid_value']));
-    const merchant = await merchantSession(server);
-    const read = await send(server.base, 'GET', '/db/loyalty/tokens', { headers: bearer(merchant) });
-    expect(Object.keys(read.json().value as object)).toHaveLength(5);
+    const asha = server.device('asha', transport);
+    // The fixture holds one record of Asha's already.
+    const outcomes = await Promise.all(Array.from({ length: 40 }, () => refusal(asha.push('tokens', { phoneno: A, token: fcm() }))));
+    expect(outcomes.filter((o) => o === 'accepted')).toHaveLength(4);
+    expect(new Set(outcomes.filter((o) => o !== 'accepted'))).toEqual(new Set([ErrorCode.InvalidValue]));
+    const mine = await server.device('staff', transport).read('tokens', { orderBy: 'phoneno', equalTo: A });
+    expect(Object.keys(mine as object)).toHaveLength(5);
   });
 
+  const newCustomer = { phoneno: D, merchantid: M, referralcode: 'DDD444', referralcodeusagecount: '0', referredby: '' };
   it.each([
     ['name', { name: 'n'.repeat(900_000) }],
-    ['email', { name: 'Asha', email: `${'e'.repeat(300)}@example.com` }],
+    ['email', { name: 'Dev', email: `${'e'.repeat(300)}@example.com` }],
   ])('refuses an overlong %s', async (_field, fields) => {
     server = await liveServer();
-    const guest = await signInGuest(server.base, phone);
-    const record = { phoneno: phone, merchantid: MERCHANT.merchantId, referralcode: 'ABC123', referralcodeusagecount: '0', referredby: '', ...fields };
-    const res = await sendJson(server.base, 'PUT', `/db/loyalty/customers/${MERCHANT.merchantId}/${phone}`, record, bearer(guest));
-    expect([res.status, res.json().error?.code]).toEqual([400, 'invalid_value']);
-    const ok = await sendJson(server.base, 'PUT', `/db/loyalty/customers/${MERCHANT.merchantId}/${phone}`, { ...record, name: 'Asha', email: 'asha@example.com' }, bearer(guest));
-    expect(ok.status).toBe(200);
-    const field = await sendJson(server.base, 'PUT', `/db/loyalty/customers/${MERCHANT.merchantId}/${phone}/name`, 'n'.repeat(201), bearer(guest));
-    expect(field.json().error?.code).toBe('invalid_value');
+    const dev = server.device('dev', transport);
+    expect(await refusal(dev.set(`customers/${M}/${D}`, { ...newCustomer, ...fields }))).toBe(ErrorCode.InvalidValue);
+    expect(await refusal(dev.set(`customers/${M}/${D}`, { ...newCustomer, name: 'Dev', email: 'dev@example.com' }))).toBe('accepted');
+    expect(await refusal(dev.set(`customers/${M}/${D}/name`, 'n'.repeat(201)))).toBe(ErrorCode.InvalidValue);
   });
 });
 
-describe.each(engines())('sign-in limits on $name', (engine) => {
-  afterAll(async () => engine.stop());
+describe.each(ENGINES)('sign-in limits on $name', (engine) => {
   const wrong = (from?: string, headers: Record<string, string> = {}) =>
     sendJson(server!.base, 'POST', HttpApi.merchantLogin, { merchantId: MERCHANT.merchantId, password: 'wrong-password' }, headers, from);
   const right = (from?: string, headers: Record<string, string> = {}) => sendJson(server!.base, 'POST', HttpApi.merchantLogin, MERCHANT, headers, from);
   const codesOf = (answers: { status: number; json(): { error?: { code: string } } }[]) => answers.map((a) => (a.status === 200 ? 'ok' : a.json().error?.code));
 
   it('verifies at most 5 of 500 wrong passwords sent at once from one address', async () => {
-    server = await liveServer(await engine.env());
+    server = await startWireServer(engine);
     await merchantSession(server);
     const codes = codesOf(await Promise.all(Array.from({ length: 500 }, () => wrong())));
     expect(codes.filter((c) => c === 'invalid_password').length).toBeLessThanOrEqual(5);
@@ -133,7 +133,7 @@ describe.each(engines())('sign-in limits on $name', (engine) => {
   });
 
   it("lets the owner sign in from their own address after a stranger's failures", async () => {
-    server = await liveServer(await engine.env());
+    server = await startWireServer(engine);
     await merchantSession(server);
     for (let i = 0; i < 8; i++) await wrong('127.0.0.66');
     expect(codesOf([await right('127.0.0.66')])).toEqual(['rate_limited']);
@@ -141,7 +141,7 @@ describe.each(engines())('sign-in limits on $name', (engine) => {
   });
 
   it('counts IPv6 callers behind a trusted proxy by their /64, and believes no forwarded address from anyone else', async () => {
-    server = await liveServer({ ...(await engine.env()), TRUSTED_PROXIES: '127.0.0.1' });
+    server = await startWireServer(engine, { env: { TRUSTED_PROXIES: '127.0.0.1' } });
     await merchantSession(server);
     for (let i = 1; i <= 5; i++) expect((await wrong('127.0.0.1', { 'x-forwarded-for': `2001:db8:5:6::${i}` })).json().error?.code).toBe('invalid_password');
     expect(codesOf([await right('127.0.0.1', { 'x-forwarded-for': '2001:db8:5:6:ffff::9' })])).toEqual(['rate_limited']);
@@ -152,7 +152,7 @@ describe.each(engines())('sign-in limits on $name', (engine) => {
   });
 
   it('gives one address at most 20 codes, also for 100 numbers asked at once, and one /64 counts as one address', async () => {
-    server = await liveServer({ ...(await engine.env()), TRUSTED_PROXIES: '127.0.0.1' });
+    server = await startWireServer(engine, { env: { TRUSTED_PROXIES: '127.0.0.1' } });
     const start = (i: number, address: string) =>
       sendJson(server!.base, 'POST', HttpApi.phoneStart, { phone: `+91${String(8_000_000_000 + i)}` }, { 'x-forwarded-for': address });
     const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => start(i, `2001:db8:9:9::${i.toString(16)}`)));
