@@ -53,7 +53,7 @@ async function until(check: () => boolean, what: string, ms = 30_000): Promise<v
 async function startBackend(dir: string) {
   const child = spawn(process.execPath, ['--conditions=velmora-source', '--import', 'tsx', 'src/server.ts'], {
     cwd: SERVER_DIR,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, SERVICE_TOKEN: TEST_SERVICE_TOKEN, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATA_DIR: dir },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, SERVICE_TOKEN: TEST_SERVICE_TOKEN, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', SMS_GATEWAY: 'outbox', DATA_DIR: dir },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
