@@ -108,7 +108,7 @@ async function openBoard() {
 /** What the template reads, through the protected members. */
 function view(page: BoardPage) {
   return page as unknown as {
-    shown: { kind: string; card?: { id: string; price: number; direction: string; change: string } }[];
+    shown: { kind: string; card?: { id: string; price: number; direction: string; change: string; sparkline: string } }[];
     states: { kind: string }[];
     next: { seconds: number; percent: number } | null;
     ticker: { name: string; text: string }[];
@@ -136,6 +136,10 @@ describe('BoardPage', () => {
     expect(view(page).ticker.map((entry) => `${entry.name} ${entry.text}`)).toEqual(['Dry +2 %']);
     expect(view(page).risers.map((mover) => mover.name)).toEqual(['Dry']);
     expect(page.data.map((category) => category.categoryname)).toEqual(['Gin']);
+    // Built before the server time came, the line is drawn again with it: 250, up to 255 at 01:00,
+    // and the price now, 243 (20:00:00 was a 5 % move down); between the day's low 243 and high 263.
+    const dry = view(page).shown.find((cell) => cell.card?.id === 'c1/dry')!.card!;
+    expect(new Set(dry.sparkline.split(' ').map((point) => point.split(',')[1]))).toEqual(new Set(['15.6', '9.6', '24.0']));
   });
 
   it('moves the cards with the engine at each count and counts down to the next move on the server clock', async () => {

@@ -61,6 +61,8 @@ export class BoardPage implements OnInit, OnDestroy {
   protected readonly arrows = ARROWS;
 
   private sources: CardSource[][] = [];
+  /** The last build, kept to draw the day's lines again once the server clock is known. */
+  private lastBuild: BoardBuild | null = null;
   private stopFullScreenWatch: (() => void) | null = null;
   private readonly onResize = () => this.layout();
 
@@ -90,6 +92,7 @@ export class BoardPage implements OnInit, OnDestroy {
     this.data = [];
     this.cards = [];
     this.sources = [];
+    this.lastBuild = null;
     this.market_status = null;
     this.connection_status = null;
     this.current_time = 0;
@@ -123,6 +126,7 @@ export class BoardPage implements OnInit, OnDestroy {
   }
 
   private applyBuild(build: BoardBuild): void {
+    this.lastBuild = build;
     this.data = build.data;
     this.sources = build.data1.map((rows) => rows.map((row) => ({ row, moves: build.moves.get(row.id) ?? { changes: [], tempChange: 0 } })));
     const start = dayStart(this.current_time);
@@ -134,7 +138,10 @@ export class BoardPage implements OnInit, OnDestroy {
   }
 
   private onTick(count: number): void {
+    const clockWasUnknown = this.current_time === 0;
     this.current_time = count;
+    // Cards built before the server time came drew their day up to nothing: draw them again.
+    if (clockWasUnknown && this.lastBuild) this.applyBuild(this.lastBuild);
     this.next = countdown(count);
     // Only the cards on screen are rewritten: the others are brought up to date when their page comes.
     for (const cell of this.shown) if (cell.kind === 'card') updateCard(cell.card, cell.row);
