@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, HttpApi } from '@velmora/protocol';
 import { A, D, M } from '../ledger/fixture.js';
 import { engines } from '../tree/engines.js';
@@ -78,6 +78,13 @@ describe('the relay cannot be aimed', () => {
 describe.each(['socket', 'http'] as Transport[])('a guest cannot plant or flood what staff read (%s)', (transport) => {
   const fcm = () => deviceToken(`https://fcm.googleapis.com/fcm/send/${Math.random().toString(36).slice(2)}`);
   const refusal = (attempt: Promise<unknown>) => attempt.then(() => 'accepted', (error: { code: string }) => error.code);
+  // One server for the table, back to the fixture before each row.
+  let table: WireServer;
+  beforeAll(async () => {
+    table = await liveServer();
+  });
+  afterAll(async () => table.close());
+  beforeEach(async () => table.reset());
 
   it.each([
     ['a cloud metadata endpoint', deviceToken('https://169.254.169.254/latest/meta-data/')],
@@ -86,22 +93,22 @@ describe.each(['socket', 'http'] as Transport[])('a guest cannot plant or flood 
     ['a plain http endpoint', deviceToken('http://fcm.googleapis.com/fcm/send/x')],
     ['text that is no subscription', 'x'.repeat(1024)],
   ])('refuses a planted token naming %s at write', async (_name, token) => {
-    server = await liveServer();
-    const asha = server.device('asha', transport);
+    const asha = table.device('asha', transport);
+    const before = await table.snapshot();
     expect(await refusal(asha.push('tokens', { phoneno: A, token }))).toBe(ErrorCode.InvalidValue);
     // Nor through the one field the app changes later.
     expect(await refusal(asha.set('tokens/kA/token', token))).toBe(ErrorCode.InvalidValue);
+    expect(await table.snapshot()).toEqual(before);
     expect(await refusal(asha.set('tokens/kA/token', fcm()))).toBe('accepted');
   });
 
   it('keeps a guest to 5 token records, also when 40 are pushed at once', async () => {
-    server = await liveServer();
-    const asha = server.device('asha', transport);
+    const asha = table.device('asha', transport);
     // The fixture holds one record of Asha's already.
     const outcomes = await Promise.all(Array.from({ length: 40 }, () => refusal(asha.push('tokens', { phoneno: A, token: fcm() }))));
     expect(outcomes.filter((o) => o === 'accepted')).toHaveLength(4);
     expect(new Set(outcomes.filter((o) => o !== 'accepted'))).toEqual(new Set([ErrorCode.InvalidValue]));
-    const mine = await server.device('staff', transport).read('tokens', { orderBy: 'phoneno', equalTo: A });
+    const mine = await table.device('staff', transport).read('tokens', { orderBy: 'phoneno', equalTo: A });
     expect(Object.keys(mine as object)).toHaveLength(5);
   });
 
@@ -110,9 +117,10 @@ describe.each(['socket', 'http'] as Transport[])('a guest cannot plant or flood 
     ['name', { name: 'n'.repeat(900_000) }],
     ['email', { name: 'Dev', email: `${'e'.repeat(300)}@example.com` }],
   ])('refuses an overlong %s', async (_field, fields) => {
-    server = await liveServer();
-    const dev = server.device('dev', transport);
+    const dev = table.device('dev', transport);
+    const before = await table.snapshot();
     expect(await refusal(dev.set(`customers/${M}/${D}`, { ...newCustomer, ...fields }))).toBe(ErrorCode.InvalidValue);
+    expect(await table.snapshot()).toEqual(before);
     expect(await refusal(dev.set(`customers/${M}/${D}`, { ...newCustomer, name: 'Dev', email: 'dev@example.com' }))).toBe('accepted');
     expect(await refusal(dev.set(`customers/${M}/${D}/name`, 'n'.repeat(201)))).toBe(ErrorCode.InvalidValue);
   });
