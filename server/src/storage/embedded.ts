@@ -189,7 +189,8 @@ export async function binariesFor(user: SystemUser | undefined): Promise<Postgre
   return copied;
 }
 
-async function freePort(): Promise<number> {
+/** A loopback port free at this moment. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

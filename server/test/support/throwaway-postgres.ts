@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
 import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { binariesFor, databaseUser } from '../../src/storage/embedded.js';
+import { binariesFor, databaseUser, freePort } from '../../src/storage/embedded.js';
 
 const run = promisify(execFile);
 
@@ -14,18 +13,6 @@ export interface ThrowawayPostgres {
   /** A further empty database on the same server, for tests that need a clean slate. */
   createDatabase(name: string): Promise<string>;
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /**
