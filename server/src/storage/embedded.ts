@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync, realpathSync } from 'node:fs';
 import { chmod, chown, cp, mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -218,6 +218,19 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Whether `pid` is a live PostgreSQL server on this cluster; where /proc is missing, whether it is alive. */
+function isServerOf(pid: number, clusterDir: string): boolean {
+  if (!alive(pid)) return false;
+  if (!existsSync('/proc/self/cwd')) return true;
+  try {
+    // The server works in its data folder, whatever name it was given for it.
+    return readlinkSync(`/proc/${pid}/cwd`) === realpathSync(clusterDir);
+  } catch (error) {
+    // Another user's process that cannot be looked into: left alone, as if it were the server.
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+}
+
 async function readText(file: string): Promise<string | undefined> {
   try {
     return await readFile(file, 'utf8');
@@ -378,7 +391,7 @@ async function startLocked(dataDir: string, options: EmbeddedOptions): Promise<E
   }
 
   const running = await readPostmaster(clusterDir);
-  if (running && alive(running.pid)) {
+  if (running && isServerOf(running.pid, clusterDir)) {
     const ownerPid = Number((await readText(ownerFile))?.trim());
     if (ownerPid !== process.pid && alive(ownerPid) && (await canConnect(urlFor(password, running, clusterDir, 'postgres')))) {
       return { url: await ensureDatabase(password, running, clusterDir), owned: false, stop: async () => undefined };
@@ -394,8 +407,10 @@ async function startLocked(dataDir: string, options: EmbeddedOptions): Promise<E
   }
   // A server killed with its parent stays a zombie where nothing reaps orphans (a container's
   // first process often does not), and PostgreSQL takes a zombie's pid for a running server.
+  // So does a process that took over the pid of a server that did not outlive a power cut.
+  // (PostgreSQL's own shared-memory check still refuses to start beside a live server.)
   const stale = await readPostmaster(clusterDir);
-  if (stale && !alive(stale.pid)) await unlink(join(clusterDir, 'postmaster.pid')).catch(() => undefined);
+  if (stale && !isServerOf(stale.pid, clusterDir)) await unlink(join(clusterDir, 'postmaster.pid')).catch(() => undefined);
 
   const socketDir = join(clusterDir, '.s.PGSQL.5432').length <= MAX_SOCKET_PATH ? clusterDir : undefined;
   const port = socketDir ? 5432 : await freePort();

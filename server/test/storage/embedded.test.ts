@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -89,6 +89,8 @@ describe('the embedded PostgreSQL server', () => {
     await first.stop();
     expect(postmasterPid(dir)).toBeUndefined();
 
+    // A lock file left by a power cut, its pid since taken by another process (this one).
+    writeFileSync(join(dir, 'postgres', 'postmaster.pid'), `${process.pid}\n${join(dir, 'postgres')}\n0\n5432\n\n\n`);
     const again = await startEmbeddedPostgres(dir);
     const reopened = new pg.Client({ connectionString: again.url });
     await reopened.connect();
