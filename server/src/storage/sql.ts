@@ -1,6 +1,7 @@
 /**
- * The one SQL surface the server uses, implemented over PGlite (embedded, single connection)
- * and over node-postgres (a pool). Every module writes the same SQL for both.
+ * The one SQL surface the server uses, implemented over node-postgres (a pool: the embedded
+ * PostgreSQL server or one at DATABASE_URL) and, for DATA_DIR=memory only, over PGlite (one
+ * connection, in-process). Every module writes the same SQL for both.
  */
 export interface QueryResult<Row> {
   rows: Row[];
@@ -22,8 +23,8 @@ export interface Sql extends SqlExecutor {
   /** Runs statements with no parameters, several separated by semicolons (migrations). */
   exec(text: string): Promise<void>;
   /**
-   * Listens on a channel. On PGlite notifications are in-process; on PostgreSQL they come through a
-   * dedicated connection. Payloads must stay small (names and paths, never values). When that
+   * Listens on a channel. On PostgreSQL notifications come through a dedicated connection; in
+   * memory they are in-process. Payloads must stay small (names and paths, never values). When that
    * connection was lost and is back, every callback receives "" once: notifications may have
    * been missed in between.
    */
