@@ -41,7 +41,7 @@ function databasePss(dataDir: string): number {
 const dataDir = join(mkdtempSync(join(tmpdir(), 'velmora-memory-')), 'data');
 const child = spawn(process.execPath, ['--conditions=velmora-source', '--import', 'tsx', 'src/server.ts'], {
   cwd: SERVER_DIR,
-  env: { PATH: process.env.PATH, HOME: process.env.HOME, SERVICE_TOKEN, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATA_DIR: dataDir },
+  env: { PATH: process.env.PATH, HOME: process.env.HOME, SERVICE_TOKEN, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', SMS_GATEWAY: 'outbox', DATA_DIR: dataDir },
   stdio: ['ignore', 'pipe', 'pipe'],
 });
 let output = '';
