@@ -71,8 +71,8 @@ export class Connection {
   private subscriptions = new Set<Subscription>();
   private subscriptionsById = new Map<number, Subscription>();
   private connectedListeners = new Set<(connected: boolean) => void>();
-  /** The token the server knows this socket by (null: anonymous; undefined: unsure, after a refusal). */
-  private presentedToken: string | null | undefined = null;
+  /** The token the server knows this socket by (null: anonymous, also after a refusal). */
+  private presentedToken: string | null = null;
   private tokenDirty = false;
   private terminalError: DatabaseError | null = null;
   private readonly stopTokenListener: Unsubscribe | undefined;
@@ -270,7 +270,8 @@ export class Connection {
           this.presentedToken = token;
         } catch (error) {
           if (this.socket !== socket) return;
-          this.presentedToken = undefined;
+          // The server leaves a socket whose token it refused anonymous.
+          this.presentedToken = null;
           if (error instanceof DatabaseError && error.code === ErrorCode.InvalidToken) this.auth?.tokenRejected?.();
           else this.logger.warn('database: authentication failed; continuing anonymously', error);
         }

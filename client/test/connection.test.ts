@@ -224,10 +224,11 @@ describe('frames and credentials', () => {
     await db.ref('x').once(); // queued behind the re-authentication
     expect(tokenRejected).toHaveBeenCalledTimes(1);
 
+    // The server left the socket anonymous when it refused the token: signing out sends nothing more.
     token = null;
     listeners.forEach((l) => l());
     await db.ref('x').once();
-    expect(server.frames.filter((f) => f.t === 'auth').map((f) => (f as { token: unknown }).token)).toEqual(['good', 'revoked', null]);
+    expect(server.frames.filter((f) => f.t === 'auth').map((f) => (f as { token: unknown }).token)).toEqual(['good', 'revoked']);
     expect(connected).toEqual([false, true]); // re-authenticating is not going offline
   });
 

@@ -29,6 +29,8 @@ export const ErrorCode = {
   DailyLimitReached: 'daily_limit_reached',
   /** Too many attempts; try again later. */
   RateLimited: 'rate_limited',
+  /** The server's database is unreachable or did not answer in time; nothing was changed by a refused write, try again later. */
+  Unavailable: 'unavailable',
   /** Client side only: the connection dropped before the write was acknowledged; it may or may not have been applied. */
   Disconnected: 'disconnected',
   /** Client side only: the database handle was closed. */
@@ -57,6 +59,12 @@ export const CloseCode = {
   ProtocolViolation: 4400,
   /** The namespace does not exist; reconnecting cannot help. */
   UnknownNamespace: 4404,
+  /** The session the socket authenticated with was revoked or expired; reconnect and present a current token (or none). */
+  SessionEnded: 4401,
+  /** More bytes waited on the connection than allowed (answers the client did not read, or requests not yet handled); reconnect. */
+  Backlog: 4413,
+  /** Too many open sockets from the client's address; reconnect later. */
+  TooManyConnections: 4429,
   /** Internal server fault; reconnect. */
   InternalError: 4500,
 } as const;

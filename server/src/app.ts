@@ -12,7 +12,7 @@ import { namespacesFor, type NamespaceDefinition } from './rules/index.js';
 import { openSql } from './storage/open.js';
 import type { Sql } from './storage/sql.js';
 import { createTreeStore, type TreeStore } from './tree/store.js';
-import { createSubscriptionHub } from './tree/subscriptions.js';
+import { createSubscriptionHub, type SubscriptionHub } from './tree/subscriptions.js';
 import { registerDatabaseSocket } from './ws/route.js';
 
 /** What server modules are given: the config, the database, the tree and the caller registry. */
@@ -35,10 +35,26 @@ export interface BuildOptions {
   namespaces?: readonly NamespaceDefinition[];
 }
 
+const READY_PROBE_MS = 3000;
+
+async function probeDatabase(sql: Sql, withinMs: number): Promise<'ok' | 'unreachable'> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'unreachable'>((resolve) => (timer = setTimeout(() => resolve('unreachable'), withinMs)));
+  const probe = sql.query('SELECT 1').then(
+    () => 'ok' as const,
+    () => 'unreachable' as const,
+  );
+  try {
+    return await Promise.race([probe, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const ACCOUNTS_MODULE = new URL('./accounts/register.ts', import.meta.url);
 
 /** Builds the application without listening; `server.ts` starts it, tests inject into it. */
-export async function buildApp(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+export async function buildApp(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServerContext; hub: SubscriptionHub }> {
   const { config } = options;
   const app = Fastify({
     logger: options.logger ?? false,
@@ -65,6 +81,11 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   await app.register(websocket, { options: { maxPayload: Limits.maxFrameBytes } });
 
   app.get('/healthz', async () => ({ ok: true, engine: sql.engine }));
+  // Readiness: the process is up (healthz) and its database answers within a few seconds.
+  app.get('/readyz', async (_request, reply) => {
+    const database = await probeDatabase(sql, READY_PROBE_MS);
+    return reply.status(database === 'ok' ? 200 : 503).send({ ok: database === 'ok', engine: sql.engine, database });
+  });
   const httpRead = registerDatabaseRoutes(app, tree, callers);
   registerDatabaseSocket(app, { tree, hub, callers, log: app.log }, httpRead);
 
@@ -73,5 +94,5 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     const { registerAccounts } = (await import(ACCOUNTS_MODULE.href)) as { registerAccounts(app: FastifyInstance, ctx: ServerContext): Promise<void> };
     await registerAccounts(app, ctx);
   }
-  return { app, ctx };
+  return { app, ctx, hub };
 }

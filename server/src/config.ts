@@ -46,6 +46,8 @@ export interface ServerConfig {
   billCreditsPerDay: number;
   /** A bill older than this many days is not credited, whatever its validity says. */
   billMaxAgeDays: number;
+  /** Time limits of the PostgreSQL connections (zero: none). */
+  database: { connectTimeoutMs: number; queryTimeoutMs: number; statementTimeoutMs: number };
 }
 
 export class ConfigError extends Error {
@@ -169,6 +171,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     billPointsCap: integer(env, 'BILL_POINTS_CAP', 10_000, 1, 1_000_000_000),
     billCreditsPerDay: integer(env, 'BILL_CREDITS_PER_DAY', 10, 1, 10_000),
     billMaxAgeDays: integer(env, 'BILL_MAX_AGE_DAYS', 30, 1, 3650),
+    database: {
+      connectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 0, 600_000),
+      queryTimeoutMs: integer(env, 'DATABASE_QUERY_TIMEOUT_MS', 15_000, 0, 3_600_000),
+      statementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 0, 3_600_000),
+    },
   };
 }
 

@@ -16,6 +16,7 @@ const STATUS: Record<ErrorCode, number> = {
   bill_expired: 422,
   daily_limit_reached: 429,
   rate_limited: 429,
+  unavailable: 503,
   disconnected: 503,
   closed: 503,
   internal: 500,

@@ -10,20 +10,20 @@ import type { Sql } from './sql.js';
  * DATABASE_URL, else the embedded PostgreSQL server in DATA_DIR (started here, stopped on close).
  * DATA_DIR=memory is an in-process database for quick tests, lost at exit.
  */
-export async function openSql(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>, onError?: (error: Error) => void): Promise<Sql> {
+export async function openSql(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'> & Partial<Pick<ServerConfig, 'database'>>, onError?: (error: Error) => void): Promise<Sql> {
   if (!config.databaseUrl && config.dataDir === 'memory') {
     // Loaded only here: the in-process engine is large and nothing else needs it.
     const { openPglite } = await import('./pglite.js');
     return withSchema(await openPglite('memory'));
   }
-  if (config.databaseUrl) return withSchema(await openPostgres(config.databaseUrl, { onError }));
+  if (config.databaseUrl) return withSchema(await openPostgres(config.databaseUrl, { onError, timeouts: config.database }));
 
   // Standard error: the command-line export writes its JSON to standard output.
   const log = (line: string) => console.error(`embedded database: ${line}`);
   const embedded = await startEmbeddedPostgres(config.dataDir, { log });
   let sql: Sql;
   try {
-    sql = await withSchema(await openPostgres(embedded.url, { onError }));
+    sql = await withSchema(await openPostgres(embedded.url, { onError, timeouts: config.database }));
   } catch (error) {
     await embedded.stop();
     throw error;

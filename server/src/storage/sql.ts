@@ -32,3 +32,22 @@ export interface Sql extends SqlExecutor {
   notify(tx: SqlExecutor, channel: string, payload: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/**
+ * The database cannot be reached or did not answer in time (down, restarting, frozen, or every
+ * pooled connection busy past the wait limit). Requests report it as `unavailable`; retrying
+ * later can succeed.
+ */
+export class DatabaseUnavailableError extends Error {
+  override name = 'DatabaseUnavailableError';
+}
+
+/** Time limits for the database; zero means none. */
+export interface DatabaseTimeouts {
+  /** Opening a connection, including the wait for a free pooled one. */
+  connectTimeoutMs: number;
+  /** Client side: an answer not received by then fails the query and discards its connection. */
+  queryTimeoutMs: number;
+  /** Server side: PostgreSQL cancels a statement running longer. */
+  statementTimeoutMs: number;
+}

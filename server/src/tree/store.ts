@@ -14,7 +14,7 @@ import { compilePattern, compileRules, governingRule, type CompiledRule } from '
 import type { NamespaceDefinition, QueryVerdict, ReadVerdict, Rule } from '../rules/types.js';
 import { migrate } from '../storage/migrations.js';
 import type { Sql, SqlExecutor } from '../storage/sql.js';
-import { CHANGES_CHANNEL, changePayload, createAnnouncer } from './announcer.js';
+import { CHANGES_CHANNEL, changePayload, createAnnouncer, wholeNamespacePayload } from './announcer.js';
 import { ensureIndexes } from './indexes.js';
 import { createPushKeys } from './push-floor.js';
 import { insertRecordStatement, queryFolder, readValue, writeValue, type Layout } from './rows.js';
@@ -131,10 +131,26 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
   });
 
   const announcer = createAnnouncer(sql);
-  const announce = announcer.announce;
+  /**
+   * An acknowledged change is announced, or else everyone reads again: a payload that cannot be
+   * sent is replaced by a whole-namespace refresh for every instance, and should that fail too
+   * (the database is gone) this instance refreshes its own subscribers; the others refresh when
+   * their LISTEN connection comes back. Either way it is logged.
+   */
+  const announce = (payload: string): Promise<void> =>
+    announcer.announce(payload).catch(async (error: unknown) => {
+      const ns = (JSON.parse(payload) as { n: string }).n;
+      onError(error);
+      try {
+        await announcer.announce(wholeNamespacePayload(ns));
+      } catch (fallbackError) {
+        onError(fallbackError);
+        for (const listener of listeners) listener({ ns, paths: [[]] });
+      }
+    });
   // A previous run may have died between a commit and its announcement: every subscriber, on
   // every instance, reads its value again once.
-  for (const ns of namespaces.keys()) void announce(JSON.stringify({ n: ns, p: [''] })).catch(onError);
+  for (const ns of namespaces.keys()) void announce(wholeNamespacePayload(ns));
 
   function namespace(ns: string): Namespace {
     const found = namespaces.get(ns);
@@ -215,7 +231,7 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     }
     // The acknowledgement waits for the announcement too, so an acknowledged write has reached every instance's subscribers.
     // A failed announcement does not undo the commit: the write is acknowledged and the failure logged.
-    await announce(changePayload(ns, writes.map((w) => w.segments))).catch((error: unknown) => onError(error));
+    await announce(changePayload(ns, writes.map((w) => w.segments)));
   }
 
   /**

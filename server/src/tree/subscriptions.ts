@@ -13,6 +13,8 @@ export interface SubscriptionHub {
   add(watch: Watch): () => void;
   /** Refreshes every watch of a namespace at once (after a reconnect to the database, for example). */
   refreshAll(ns: string): void;
+  /** Live watches of every namespace. */
+  size(): number;
   close(): void;
 }
 
@@ -65,6 +67,7 @@ export function createSubscriptionHub(tree: TreeStore): SubscriptionHub {
       const read = roundReader(ns);
       for (const watch of byNamespace.get(ns) ?? []) watch.refresh(read);
     },
+    size: () => [...byNamespace.values()].reduce((sum, set) => sum + set.size, 0),
     close() {
       stop();
       byNamespace.clear();

@@ -1,4 +1,5 @@
 import { ErrorCode, PathError, ValueError } from '@velmora/protocol';
+import { DatabaseUnavailableError } from '../storage/sql.js';
 
 /** A refusal with a named code and a message that is safe to show to the caller. */
 export class TreeError extends Error {
@@ -19,6 +20,7 @@ export function publicError(error: unknown): { code: ErrorCode; message: string;
   if (error instanceof TreeError) return { code: error.code, message: error.message, internal: false };
   if (error instanceof PathError) return { code: ErrorCode.InvalidPath, message: error.message, internal: false };
   if (error instanceof ValueError) return { code: ErrorCode.InvalidValue, message: error.message, internal: false };
+  if (error instanceof DatabaseUnavailableError) return { code: ErrorCode.Unavailable, message: 'the database is unavailable; try again later', internal: false };
   return { code: ErrorCode.Internal, message: 'internal error', internal: true };
 }
 

@@ -49,6 +49,8 @@ const TOO_LARGE = 'the value is larger than one frame (1 MiB); read a deeper pat
 
 /** Malformed frames in a row before the connection is closed as not speaking the protocol. */
 const MAX_BAD_FRAMES = 20;
+/** Pause before a subscription whose read met an unreachable database reads again. */
+const UNAVAILABLE_RETRY_MS = 2000;
 /** Requests waiting their turn on one connection; beyond it they are refused, not queued without bound. */
 const MAX_QUEUED = 5000;
 
@@ -98,7 +100,9 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
     if (queued >= MAX_QUEUED) return fail(frame.id, new TreeError(ErrorCode.RateLimited, `more than ${MAX_QUEUED} requests waiting on this connection`));
     queued++;
     queue = queue
-      .then(() => handle(frame))
+      // Close means stop: what was still waiting when the socket closed is dropped, so no
+      // watch is registered for a connection that is gone.
+      .then(() => (open ? handle(frame) : undefined))
       .catch((error) => fail(frame.id, error))
       .finally(() => queued--);
   });
@@ -124,9 +128,12 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
     switch (frame.t) {
       case 'auth': {
         const resolved = await callers.resolve(frame.token);
-        if (!resolved) throw new TreeError(ErrorCode.InvalidToken, 'the token is unknown, expired or revoked');
-        caller = resolved;
-        send({ t: 'ok', id: frame.id, caller: describeCaller(caller) });
+        if (!open) return;
+        // A refused token leaves the connection anonymous, as the client then believes it is,
+        // never as the caller it was before.
+        caller = resolved ?? ANONYMOUS;
+        if (resolved) send({ t: 'ok', id: frame.id, caller: describeCaller(caller) });
+        else send({ t: 'err', id: frame.id, code: ErrorCode.InvalidToken, message: 'the token is unknown, expired or revoked; the connection is anonymous now' });
         // What the connection may see has changed: every subscription is checked again.
         for (const sub of subs.values()) refresh(sub, tree.rawReader(ns));
         return;
@@ -205,6 +212,14 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
     } catch (error) {
       if (subs.get(sub.id) !== sub) return;
       const { code, message, internal } = publicError(error);
+      if (code === ErrorCode.Unavailable) {
+        // The database is away: read again shortly, so the value is current once it is back.
+        const retry = setTimeout(() => {
+          if (open && subs.get(sub.id) === sub) refresh(sub, tree.rawReader(ns));
+        }, UNAVAILABLE_RETRY_MS);
+        retry.unref();
+        return;
+      }
       if (internal) {
         log.error({ err: error, ns, path: sub.path }, 'subscription read failed');
         return; // the next change tries again

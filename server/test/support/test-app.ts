@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions, type ServerContext } from '../../src/app.js';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
+import type { SubscriptionHub } from '../../src/tree/subscriptions.js';
 import { openMemorySql } from './memory-sql.js';
 
 export const TEST_SERVICE_TOKEN = 'test-service-token-0123456789';
@@ -8,6 +9,8 @@ export const TEST_SERVICE_TOKEN = 'test-service-token-0123456789';
 export interface TestApp {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** The live watches of every socket, to check that none outlives its connection. */
+  hub: SubscriptionHub;
   /** Listens on 127.0.0.1 (any free port unless given); resolves to "http://127.0.0.1:<port>". */
   listen(port?: number): Promise<string>;
   close(): Promise<void>;
@@ -27,10 +30,11 @@ export async function buildTestApp(options: { env?: Record<string, string> } & P
   const config = testConfig(env);
   // In memory, the database is a clone of a template (much faster than a fresh start) owned by this app.
   const sql = rest.sql ?? (!config.databaseUrl && config.dataDir === 'memory' ? await openMemorySql() : undefined);
-  const { app, ctx } = await buildApp({ config, ...rest, sql, closeSql: rest.closeSql ?? !rest.sql });
+  const { app, ctx, hub } = await buildApp({ config, ...rest, sql, closeSql: rest.closeSql ?? !rest.sql });
   return {
     app,
     ctx,
+    hub,
     async listen(port = 0) {
       await app.listen({ host: '127.0.0.1', port });
       const address = app.server.address();
