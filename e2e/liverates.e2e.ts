@@ -235,6 +235,23 @@ describe('live rates on the real stack', () => {
     await context.close();
   });
 
+  it.each(['liverates', 'bartvscreen1'] as const)('%s shows "Offline" when the network goes silent without a close, and comes back with current values', async (screen) => {
+    const { page, context } = await openLiveRates(screen);
+    const strip = page.getByTestId('offline');
+    await strip.waitFor({ state: 'detached' });
+    // Offline emulation closes no socket: frames just stop, as in a lift or a tunnel.
+    await context.setOffline(true);
+    await strip.waitFor({ state: 'visible', timeout: 30_000 });
+    // A change made meanwhile is shown once the network is back.
+    await setMarketStatus(stack, 'closed');
+    await context.setOffline(false);
+    await strip.waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByTestId('market-closed').waitFor({ timeout: 30_000 });
+    await setMarketStatus(stack, 'open');
+    await expect.poll(() => page.getByTestId('market-closed').count(), { timeout: 15_000 }).toBe(0);
+    await context.close();
+  });
+
   it('stops the clock worker and closes the bar connection when the screen is left', async () => {
     const phone = await signedInPhone();
     const { page } = phone;

@@ -12,7 +12,7 @@ import {
 } from '@velmora/protocol';
 import { backoffDelay } from './backoff.js';
 import { DatabaseError } from './errors.js';
-import type { ConnectOptions, Logger, Timers, TokenProvider, Unsubscribe, WebSocketConstructor, WebSocketLike } from './index.js';
+import type { ConnectionState, ConnectionStateEvent, ConnectOptions, Logger, Timers, TokenProvider, Unsubscribe, WebSocketConstructor, WebSocketLike } from './index.js';
 
 /** A request frame before the connection gives it an id. */
 type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'id'> : never) : never;
@@ -44,8 +44,33 @@ export interface Subscription {
 /** The connection's phases; `connected` (`.info/connected`) is true in `ready` and `reauth`. */
 type Phase = 'waiting' | 'opening' | 'handshake' | 'ready' | 'reauth' | 'closed' | 'failed';
 
+/** The phases as the connection's observers see them. */
+const STATE_OF: Record<Phase, ConnectionState> = {
+  waiting: 'waiting',
+  opening: 'connecting',
+  handshake: 'authenticating',
+  ready: 'online',
+  reauth: 'reauthenticating',
+  closed: 'closed',
+  failed: 'failed',
+};
+
+/** Every move the machine may make; anything else is a fault in this file. */
+const NEXT: Record<Phase, readonly Phase[]> = {
+  waiting: ['opening', 'closed'],
+  opening: ['handshake', 'waiting', 'failed', 'closed'],
+  handshake: ['ready', 'waiting', 'failed', 'closed'],
+  ready: ['reauth', 'waiting', 'failed', 'closed'],
+  reauth: ['ready', 'waiting', 'failed', 'closed'],
+  closed: [],
+  failed: ['closed'],
+};
+
 const OPEN = 1;
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+/** With nothing heard for this long the client pings; with nothing heard for the timeout the link is taken for dead. */
+const DEFAULT_HEARTBEAT_MS = 2000;
+const DEFAULT_HEARTBEAT_TIMEOUT_MS = 6000;
 
 const defaultTimers: Timers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
@@ -64,6 +89,14 @@ export class Connection {
   private attempt = 0;
   private retryTimer: unknown = null;
   private connectTimer: unknown = null;
+  private heartbeatTimer: unknown = null;
+  /** Something arrived on the socket since the last heartbeat tick. */
+  private heard = false;
+  private silentMs = 0;
+  /** Ids of our pings on the current socket, whose answers are not requests of anyone's. */
+  private pings = new Set<number>();
+  private stateListeners = new Set<(event: ConnectionStateEvent) => void>();
+  private lastEvent: ConnectionStateEvent = { state: 'waiting', attempt: 0 };
   /** Requests waiting for the connection to become ready, in issue order. */
   private queue: Pending[] = [];
   /** Requests sent on the current socket, by id. */
@@ -149,9 +182,29 @@ export class Connection {
     };
   }
 
+  /** Follows the connection's state: the current one soon after, then every change, with why and when the next attempt is. */
+  onState(listener: (event: ConnectionStateEvent) => void): Unsubscribe {
+    let active = true;
+    const wrapped = (event: ConnectionStateEvent) => {
+      if (active) listener(event);
+    };
+    this.stateListeners.add(wrapped);
+    queueMicrotask(() => {
+      if (active) listener(this.lastEvent);
+    });
+    return () => {
+      active = false;
+      this.stateListeners.delete(wrapped);
+    };
+  }
+
+  get state(): ConnectionStateEvent {
+    return this.lastEvent;
+  }
+
   close(): void {
     if (this.phase === 'closed') return;
-    this.phase = 'closed';
+    this.enter('closed', { reason: 'closed by the client' });
     this.stopTokenListener?.();
     this.clearTimers();
     const socket = this.socket;
@@ -165,12 +218,13 @@ export class Connection {
     this.subscriptions.clear();
     this.subscriptionsById.clear();
     this.connectedListeners.clear();
+    this.stateListeners.clear();
   }
 
   // --- socket lifecycle -----------------------------------------------------
 
   private open(): void {
-    this.phase = 'opening';
+    this.enter('opening');
     let socket: WebSocketLike;
     try {
       socket = new this.WebSocketImpl(this.url);
@@ -186,17 +240,20 @@ export class Connection {
       this.logger.warn(`database: no connection to ${this.url} after ${this.options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS} ms`);
       detach(socket);
       socket.close();
-      this.lost(null);
+      this.lost(null, 'no connection within the connect timeout');
     }, this.options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.clearConnectTimer();
-      this.phase = 'handshake';
+      this.enter('handshake');
       this.presentedToken = null;
+      this.startHeartbeat(socket);
       void this.authenticate(socket);
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(event.data);
+      if (this.socket !== socket) return;
+      this.heard = true;
+      this.receive(event.data);
     };
     socket.onerror = () => {
       // The close event that follows carries the code; nothing to do here.
@@ -213,6 +270,7 @@ export class Connection {
     if (this.socket) detach(this.socket);
     this.socket = null;
     this.clearConnectTimer();
+    this.stopHeartbeat();
     for (const subscription of this.subscriptions) subscription.serverId = null;
     this.subscriptionsById.clear();
     const inflight = [...this.inflight.values()];
@@ -229,7 +287,7 @@ export class Connection {
     this.queue = [...requeued, ...queuedReads];
 
     if (code !== null && TERMINAL_CLOSE_CODES.has(code)) {
-      this.phase = 'failed';
+      this.enter('failed', { code, reason });
       this.terminalError = new DatabaseError(
         code === CloseCode.UnknownNamespace ? ErrorCode.UnknownNamespace : ErrorCode.InvalidFrame,
         `the server closed the connection for good (${code}${reason ? `: ${reason}` : ''})`,
@@ -240,8 +298,9 @@ export class Connection {
         subscription.onError(this.terminalError);
       }
     } else {
-      this.phase = 'waiting';
-      const delay = backoffDelay(this.attempt++, this.random, this.options.backoff);
+      const delay = backoffDelay(this.attempt, this.random, this.options.backoff);
+      this.enter('waiting', { code: code ?? undefined, reason: reason || undefined, retryInMs: delay });
+      this.attempt++;
       this.retryTimer = this.timers.setTimeout(() => {
         this.retryTimer = null;
         if (this.phase === 'waiting') this.open();
@@ -278,8 +337,10 @@ export class Connection {
         if (this.socket !== socket) return;
       }
     } while (this.tokenDirty);
+    // Closing already (its close event is still to come): the next socket sends everything afresh.
+    if (socket.readyState !== OPEN) return;
     const first = this.phase === 'handshake';
-    this.phase = 'ready';
+    this.enter('ready');
     this.attempt = 0;
     // Every subscription not yet known to this socket: all of them after a reconnect,
     // the ones made meanwhile after a re-authentication.
@@ -292,7 +353,7 @@ export class Connection {
 
   private tokenChanged(): void {
     if (this.phase === 'ready') {
-      this.phase = 'reauth';
+      this.enter('reauth', { reason: 'the token changed' });
       if (this.socket) void this.authenticate(this.socket);
     } else if (this.phase === 'handshake' || this.phase === 'reauth') {
       this.tokenDirty = true;
@@ -327,6 +388,12 @@ export class Connection {
       },
       reject: (error) => {
         if (!subscription.active || subscription.serverId !== id) return;
+        if (error.code === ErrorCode.Disconnected) {
+          // Not the server's refusal: the socket went before the answer. The next one subscribes again.
+          this.subscriptionsById.delete(id);
+          subscription.serverId = null;
+          return;
+        }
         this.endSubscription(subscription);
         subscription.onError(error);
       },
@@ -373,6 +440,7 @@ export class Connection {
           this.logger.warn(`database: the server refused a frame: ${frame.t === 'err' ? `${frame.code} ${frame.message}` : ''}`);
           return;
         }
+        if (this.pings.delete(frame.id)) return;
         const pending = this.inflight.get(frame.id);
         if (!pending) {
           this.logger.warn(`database: an answer to unknown request ${frame.id}`);
@@ -400,7 +468,66 @@ export class Connection {
     }
   }
 
+  // --- heartbeat ------------------------------------------------------------
+
+  /**
+   * Browsers neither show nor send WebSocket pings, so liveness is read from the frames: with
+   * nothing heard for a heartbeat the client pings, which the server answers at once; with
+   * nothing heard for the timeout the link has gone silent and the socket is given up.
+   */
+  private startHeartbeat(socket: WebSocketLike): void {
+    const every = this.options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+    if (every <= 0) return;
+    const timeout = this.options.heartbeatTimeoutMs ?? DEFAULT_HEARTBEAT_TIMEOUT_MS;
+    this.heard = false;
+    this.silentMs = 0;
+    const tick = () => {
+      this.heartbeatTimer = this.timers.setTimeout(() => {
+        this.heartbeatTimer = null;
+        if (this.socket !== socket) return;
+        if (this.heard) {
+          this.heard = false;
+          this.silentMs = 0;
+        } else {
+          this.silentMs += every;
+          if (this.silentMs >= timeout) {
+            this.logger.warn(`database: nothing from ${this.url} for ${this.silentMs} ms; reconnecting`);
+            detach(socket);
+            socket.close();
+            this.lost(null, 'no answer from the server');
+            return;
+          }
+          if (socket.readyState === OPEN) {
+            const id = this.nextId++;
+            this.pings.add(id);
+            socket.send(JSON.stringify({ t: 'ping', id }));
+          }
+        }
+        tick();
+      }, every);
+    };
+    tick();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer !== null) this.timers.clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    this.pings.clear();
+  }
+
   // --- helpers --------------------------------------------------------------
+
+  private enter(phase: Phase, detail: { code?: number; reason?: string; retryInMs?: number } = {}): void {
+    if (!NEXT[this.phase].includes(phase) && !(this.phase === 'waiting' && phase === 'waiting'))
+      this.logger.warn(`database: unexpected connection move ${this.phase} -> ${phase}`);
+    this.phase = phase;
+    const event: ConnectionStateEvent = { state: STATE_OF[phase], attempt: this.attempt };
+    if (detail.code !== undefined) event.code = detail.code;
+    if (detail.reason !== undefined) event.reason = detail.reason;
+    if (detail.retryInMs !== undefined) event.retryInMs = detail.retryInMs;
+    this.lastEvent = event;
+    for (const listener of [...this.stateListeners]) listener(event);
+  }
 
   private emitConnected(connected: boolean): void {
     for (const listener of [...this.connectedListeners]) listener(connected);
@@ -424,6 +551,7 @@ export class Connection {
 
   private clearTimers(): void {
     this.clearConnectTimer();
+    this.stopHeartbeat();
     if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }

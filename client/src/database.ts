@@ -21,6 +21,10 @@ export function connectDatabase(options: ConnectOptions): Database {
     get connected() {
       return connection.connected;
     },
+    get connectionState() {
+      return connection.state;
+    },
+    onConnectionState: (listener) => connection.onState(listener),
     close() {
       connection.close();
     },

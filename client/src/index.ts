@@ -97,6 +97,10 @@ export interface Database {
   ref(path?: string): Reference;
   /** True while the connection is live and authenticated. */
   readonly connected: boolean;
+  /** Where the connection's state machine stands now. */
+  readonly connectionState: ConnectionStateEvent;
+  /** Every move of the connection's state machine (the current state soon after subscribing): state, reason, next retry. */
+  onConnectionState(listener: (event: ConnectionStateEvent) => void): Unsubscribe;
   /** Closes the connection for good: pending operations reject with `closed`, listeners stop. */
   close(): void;
 }
@@ -151,6 +155,26 @@ export interface BackoffOptions {
   factor?: number;
 }
 
+/**
+ * The connection's state machine: `connecting` → `authenticating` → `online`, `reauthenticating`
+ * while a changed token is presented, `waiting` between attempts, `failed` after a close the
+ * server meant for good, `closed` after `close()`. `.info/connected` is true in `online` and
+ * `reauthenticating`.
+ */
+export type ConnectionState = 'connecting' | 'authenticating' | 'online' | 'reauthenticating' | 'waiting' | 'failed' | 'closed';
+
+export interface ConnectionStateEvent {
+  state: ConnectionState;
+  /** Retries made since the connection was last online (0 while waiting for the first). */
+  attempt: number;
+  /** The close code, when a close brought the connection here. */
+  code?: number;
+  /** Why, in words (a close reason, "no answer from the server", …). */
+  reason?: string;
+  /** In `waiting`: milliseconds until the next attempt. */
+  retryInMs?: number;
+}
+
 export interface ConnectOptions {
   /** WebSocket address of the namespace, e.g. `ws://127.0.0.1:8080/db/loyalty` (http/https are turned into ws/wss). */
   url: string;
@@ -161,6 +185,10 @@ export interface ConnectOptions {
   backoff?: BackoffOptions;
   /** Gives up on a connection attempt that has not opened after this many ms (default 10000). */
   connectTimeoutMs?: number;
+  /** With nothing heard from the server for this many ms the client pings it (default 2000; 0 turns the heartbeat off). */
+  heartbeatMs?: number;
+  /** With nothing heard for this many ms the link is taken for dead and the client reconnects (default 6000). */
+  heartbeatTimeoutMs?: number;
   timers?: Timers;
   /** Uniform random source in [0, 1) for the backoff jitter. */
   random?: () => number;

@@ -15,10 +15,19 @@ afterEach(async () => {
   server = null;
 });
 
-function open(options: { auth?: TokenProvider; random?: () => number } = {}) {
+// The heartbeat's timers stay out of the way of the backoff's unless a test asks for them.
+function open(options: { auth?: TokenProvider; random?: () => number; heartbeatMs?: number; WebSocket?: typeof WebSocket } = {}) {
   const timers = new ManualTimers();
   const logger = { warn: vi.fn() };
-  db = connectDatabase({ url: server!.url, WebSocket, timers, random: options.random ?? (() => 1), logger, auth: options.auth });
+  db = connectDatabase({
+    url: server!.url,
+    WebSocket: options.WebSocket ?? WebSocket,
+    timers,
+    random: options.random ?? (() => 1),
+    logger,
+    auth: options.auth,
+    heartbeatMs: options.heartbeatMs ?? 0,
+  });
   const connected: boolean[] = [];
   db.ref('.info/connected').on('value', (s) => connected.push(s.val() as boolean));
   return { db, timers, logger, connected };

@@ -21,7 +21,9 @@ export type ClientFrame =
   | { t: 'set'; id: number; path: string; value: unknown }
   | { t: 'update'; id: number; path: string; value: Record<string, unknown> }
   | { t: 'push'; id: number; path: string; value: unknown }
-  | { t: 'remove'; id: number; path: string };
+  | { t: 'remove'; id: number; path: string }
+  /** Liveness: answered with a bare `ok` at once, ahead of requests still waiting. */
+  | { t: 'ping'; id: number };
 
 export type ClientFrameType = ClientFrame['t'];
 
@@ -144,6 +146,8 @@ export function parseClientFrame(text: string): ClientFrame {
       return { t: 'update', id, path: needPath(), value: raw.value };
     case 'remove':
       return { t: 'remove', id, path: needPath() };
+    case 'ping':
+      return { t: 'ping', id };
     default:
       throw new FrameError(id, ErrorCode.InvalidFrame, `unknown frame type ${JSON.stringify(raw.t)}`);
   }

@@ -87,7 +87,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     return reply.status(database === 'ok' ? 200 : 503).send({ ok: database === 'ok', engine: sql.engine, database });
   });
   const httpRead = registerDatabaseRoutes(app, tree, callers);
-  registerDatabaseSocket(app, { tree, hub, callers, log: app.log }, httpRead);
+  registerDatabaseSocket(app, { tree, hub, callers, log: app.log, limits: config.socket }, httpRead);
 
   // Sign-in, file store and push relay live in their own module, present once it is written.
   if (existsSync(ACCOUNTS_MODULE)) {

@@ -48,6 +48,19 @@ export interface ServerConfig {
   billMaxAgeDays: number;
   /** Time limits of the PostgreSQL connections (zero: none). */
   database: { connectTimeoutMs: number; queryTimeoutMs: number; statementTimeoutMs: number };
+  /** Limits of the database WebSocket, per connection unless named otherwise. */
+  socket: {
+    /** Interval of the server's pings; a socket that has not answered by the next one is dropped. */
+    heartbeatMs: number;
+    /** Bytes waiting to be sent beyond which a connection that does not read is closed. */
+    sendBufferBytes: number;
+    /** Bytes of received requests waiting their turn beyond which the connection is closed. */
+    queuedRequestBytes: number;
+    /** Open database sockets from one client address. */
+    connectionsPerAddress: number;
+    /** How often the session behind an authenticated socket is checked again. */
+    sessionCheckMs: number;
+  };
 }
 
 export class ConfigError extends Error {
@@ -175,6 +188,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       connectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 0, 600_000),
       queryTimeoutMs: integer(env, 'DATABASE_QUERY_TIMEOUT_MS', 15_000, 0, 3_600_000),
       statementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 0, 3_600_000),
+    },
+    socket: {
+      heartbeatMs: integer(env, 'WS_HEARTBEAT_MS', 10_000, 100, 600_000),
+      sendBufferBytes: integer(env, 'WS_SEND_BUFFER_BYTES', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
+      queuedRequestBytes: integer(env, 'WS_QUEUED_REQUEST_BYTES', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
+      connectionsPerAddress: integer(env, 'WS_CONNECTIONS_PER_ADDRESS', 1000, 1, 1_000_000),
+      sessionCheckMs: integer(env, 'WS_SESSION_CHECK_MS', 30_000, 100, 3_600_000),
     },
   };
 }

@@ -40,6 +40,8 @@ export interface AccountsOptions {
   pushAgent?: Agent;
 }
 
+const SESSION_PRUNE_MS = 60 * 60 * 1000;
+
 export interface AccountsServices {
   sessions: SessionStore;
   sms: SmsGateway;
@@ -62,6 +64,10 @@ export async function registerAccounts(app: FastifyInstance, ctx: AccountsContex
 
   const sessions = createSessionStore(sql, config.session, clock, randomBytes);
   await sessions.prune();
+  // Sessions run out by themselves (idle and absolute expiry): forget them as they do, not only at start.
+  const pruning = setInterval(() => void sessions.prune().catch((error: unknown) => log.warn({ err: error }, 'pruning ended sessions failed')), SESSION_PRUNE_MS);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
   ctx.addCallerResolver(sessions);
 
   const sms = options.sms ?? createSmsGateway(config, log, clock);

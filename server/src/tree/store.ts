@@ -19,6 +19,7 @@ import { ensureIndexes } from './indexes.js';
 import { createPushKeys } from './push-floor.js';
 import { insertRecordStatement, queryFolder, readValue, writeValue, type Layout } from './rows.js';
 import { asTreeError, TreeError } from './tree-error.js';
+import { compareCodePoints } from './tree-value.js';
 
 export { CHANGES_CHANNEL } from './announcer.js';
 
@@ -76,6 +77,9 @@ function parseTreePath(path: string): string[] {
     throw new TreeError(ErrorCode.InvalidPath, `a path may be at most ${Limits.maxPathBytes} bytes`);
   return segments;
 }
+
+const inLockOrder = (writes: PlannedWrite[]) =>
+  writes.length < 2 ? writes : [...writes].sort((a, b) => compareCodePoints(joinPath(a.segments), joinPath(b.segments)));
 
 const denied = (path: string) => new TreeError(ErrorCode.PermissionDenied, `permission denied at "${path || '/'}"`);
 
@@ -220,7 +224,9 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
       if (!(await commitFreshRecord(caller, space, writes)))
         await sql.transaction(async (tx) => {
           if (caller) for (const write of writes) await authorise(tx, space, caller, write, writes);
-          for (const write of writes) await writeValue(tx, space.layout, write.segments, write.value);
+          // Row locks are taken in one order (by path), so two writes over the same records in
+          // opposite orders queue behind each other instead of deadlocking.
+          for (const write of inLockOrder(writes)) await writeValue(tx, space.layout, write.segments, write.value);
         });
     } catch (error) {
       const { code, constraint } = error as { code?: string; constraint?: string };

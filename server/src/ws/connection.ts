@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import {
   CloseCode,
   ErrorCode,
@@ -13,6 +13,7 @@ import {
   type ServerFrame,
 } from '@velmora/protocol';
 import { ANONYMOUS, describeCaller, type Caller } from '../caller.js';
+import type { ServerConfig } from '../config.js';
 import type { CallerRegistry } from '../http/caller-registry.js';
 import type { RawReader, TreeStore } from '../tree/store.js';
 import type { SubscriptionHub } from '../tree/subscriptions.js';
@@ -23,6 +24,7 @@ export interface ConnectionDeps {
   hub: SubscriptionHub;
   callers: CallerRegistry;
   log: FastifyBaseLogger;
+  limits: ServerConfig['socket'];
 }
 
 interface Sub {
@@ -49,10 +51,14 @@ const TOO_LARGE = 'the value is larger than one frame (1 MiB); read a deeper pat
 
 /** Malformed frames in a row before the connection is closed as not speaking the protocol. */
 const MAX_BAD_FRAMES = 20;
+/** How long a closing socket that does not read the close frame is given before it is cut. */
+const FORCE_CLOSE_MS = 2000;
 /** Pause before a subscription whose read met an unreachable database reads again. */
 const UNAVAILABLE_RETRY_MS = 2000;
 /** Requests waiting their turn on one connection; beyond it they are refused, not queued without bound. */
 const MAX_QUEUED = 5000;
+
+const byteSize = (data: RawData) => (Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength);
 
 /**
  * One client connection to one namespace. Frames are handled strictly in arrival order, so a
@@ -60,16 +66,70 @@ const MAX_QUEUED = 5000;
  * for a listener added later.
  */
 export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionDeps): void {
-  const { tree, hub, callers, log } = deps;
+  const { tree, hub, callers, log, limits } = deps;
   let caller: Caller = ANONYMOUS;
+  /** The session token the caller came from, checked again on a timer (not the service token). */
+  let sessionToken: string | null = null;
   const subs = new Map<number, Sub>();
   let queue: Promise<void> = Promise.resolve();
   let badFrames = 0;
   let queued = 0;
+  let queuedBytes = 0;
   let open = true;
 
+  // Close means stop: nothing queued runs afterwards and no watch outlives the connection.
+  const stopAll = () => {
+    if (!open) return;
+    open = false;
+    clearInterval(heartbeat);
+    clearInterval(sessionCheck);
+    for (const sub of subs.values()) sub.stop();
+    subs.clear();
+  };
+  /** Closes with a code the client reads as "reconnect"; a peer that does not read is cut off soon after. */
+  const closeWith = (code: number, reason: string) => {
+    stopAll();
+    socket.close(code, reason);
+    setTimeout(() => socket.terminate(), FORCE_CLOSE_MS).unref();
+  };
+
+  // The server's half of the heartbeat: a socket that answered neither a ping nor anything else
+  // since the previous tick is gone (a link that went silent without a close), and is dropped.
+  let alive = true;
+  socket.on('pong', () => (alive = true));
+  const heartbeat = setInterval(() => {
+    if (!alive) {
+      log.info({ ns }, 'websocket silent past the heartbeat; dropped');
+      stopAll();
+      socket.terminate();
+      return;
+    }
+    alive = false;
+    socket.ping();
+  }, limits.heartbeatMs);
+  heartbeat.unref();
+
+  // A socket keeps the caller its session gave it only while the session lasts.
+  const sessionCheck = setInterval(() => {
+    if (sessionToken === null) return;
+    const token = sessionToken;
+    callers.resolve(token).then(
+      (resolved) => {
+        if (open && sessionToken === token && !resolved) closeWith(CloseCode.SessionEnded, 'the session was signed out or expired');
+      },
+      () => undefined, // the database is away: check again at the next tick
+    );
+  }, limits.sessionCheckMs);
+  sessionCheck.unref();
+
   const sendText = (text: string) => {
-    if (open && socket.readyState === socket.OPEN) socket.send(text);
+    if (!open || socket.readyState !== socket.OPEN) return;
+    // A reader that does not keep up is closed rather than buffered for without bound.
+    if (socket.bufferedAmount > limits.sendBufferBytes) {
+      log.warn({ ns, buffered: socket.bufferedAmount }, 'websocket not reading; closed at the send buffer cap');
+      return closeWith(CloseCode.Backlog, 'too much waiting to be sent');
+    }
+    socket.send(text);
   };
   // The frame cap holds both ways: an answer too big to send is refused rather than sent.
   const send = (frame: ServerFrame) => {
@@ -84,6 +144,8 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
   };
 
   socket.on('message', (data, isBinary) => {
+    alive = true;
+    if (!open) return;
     if (isBinary) {
       fail(null, new TreeError(ErrorCode.InvalidFrame, 'frames are JSON text'));
       return countBad();
@@ -97,20 +159,24 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
       return countBad();
     }
     badFrames = 0;
+    if (frame.t === 'ping') return send({ t: 'ok', id: frame.id });
     if (queued >= MAX_QUEUED) return fail(frame.id, new TreeError(ErrorCode.RateLimited, `more than ${MAX_QUEUED} requests waiting on this connection`));
+    const size = byteSize(data);
+    if (queuedBytes + size > limits.queuedRequestBytes) {
+      log.warn({ ns, queuedBytes }, 'websocket requests waiting past the byte cap; closed');
+      return closeWith(CloseCode.Backlog, 'too many request bytes waiting');
+    }
     queued++;
+    queuedBytes += size;
     queue = queue
-      // Close means stop: what was still waiting when the socket closed is dropped, so no
-      // watch is registered for a connection that is gone.
       .then(() => (open ? handle(frame) : undefined))
       .catch((error) => fail(frame.id, error))
-      .finally(() => queued--);
+      .finally(() => {
+        queued--;
+        queuedBytes -= size;
+      });
   });
-  socket.on('close', () => {
-    open = false;
-    for (const sub of subs.values()) sub.stop();
-    subs.clear();
-  });
+  socket.on('close', stopAll);
   socket.on('error', (error) => log.warn({ err: error, ns }, 'websocket error'));
 
   if (!tree.hasNamespace(ns)) {
@@ -132,6 +198,7 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
         // A refused token leaves the connection anonymous, as the client then believes it is,
         // never as the caller it was before.
         caller = resolved ?? ANONYMOUS;
+        sessionToken = resolved && resolved.kind !== 'service' ? frame.token : null;
         if (resolved) send({ t: 'ok', id: frame.id, caller: describeCaller(caller) });
         else send({ t: 'err', id: frame.id, code: ErrorCode.InvalidToken, message: 'the token is unknown, expired or revoked; the connection is anonymous now' });
         // What the connection may see has changed: every subscription is checked again.
