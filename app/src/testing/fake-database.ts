@@ -1,6 +1,7 @@
 import {
   DatabaseError,
   ErrorCode,
+  type ConnectionStateEvent,
   type Database,
   type ErrorListener,
   type JsonObject,
@@ -76,6 +77,15 @@ export class FakeDatabase implements Database {
 
   get connected(): boolean {
     return this.connectedValue && !this.closed;
+  }
+
+  /** The state machine follows `.info/connected` here: online or waiting, closed after close(). */
+  get connectionState(): ConnectionStateEvent {
+    return { state: this.closed ? 'closed' : this.connectedValue ? 'online' : 'waiting', attempt: 0 };
+  }
+
+  onConnectionState(listener: (event: ConnectionStateEvent) => void): Unsubscribe {
+    return this.ref(CONNECTED_PATH).on('value', () => listener(this.connectionState));
   }
 
   ref(path = ''): Reference {
