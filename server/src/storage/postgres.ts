@@ -22,12 +22,13 @@ export function classifyPostgresError(error: unknown): unknown {
   return unavailable ? new DatabaseUnavailableError(`the database is unavailable: ${error.message}`, { cause: error }) : error;
 }
 
-const DEFAULT_TIMEOUTS: DatabaseTimeouts = { connectTimeoutMs: 5000, queryTimeoutMs: 15_000, statementTimeoutMs: 10_000 };
+// Without limits given (tools such as export and import, whose statements may run long) there are none.
+const NO_TIMEOUTS: DatabaseTimeouts = { connectTimeoutMs: 0, queryTimeoutMs: 0, statementTimeoutMs: 0 };
 
 /** Sql over a real PostgreSQL server through node-postgres. */
 export async function openPostgres(connectionString: string, options: PostgresOptions = {}): Promise<Sql> {
   const onError = options.onError ?? ((error: Error) => console.error('postgres:', error.message));
-  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const timeouts = { ...NO_TIMEOUTS, ...options.timeouts };
   const clientConfig: pg.ClientConfig = {
     connectionString,
     // Keepalive finds a peer that vanished without closing (a cut network) while a connection idles.
