@@ -3,8 +3,7 @@ import { chownSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { freePort } from '../../src/storage/embedded.js';
-import { PG_BIN } from './throwaway-postgres.js';
+import { binariesFor, databaseUser, freePort } from '../../src/storage/embedded.js';
 
 const run = promisify(execFile);
 
@@ -26,19 +25,16 @@ export interface ControlledPostgres {
 }
 
 export async function startControlledPostgres(): Promise<ControlledPostgres> {
-  const isRoot = process.getuid?.() === 0;
-  const asOwner = (bin: string, args: string[]) => (isRoot ? run('runuser', ['-u', 'postgres', '--', join(PG_BIN, bin), ...args]) : run(join(PG_BIN, bin), args));
+  const owner = await databaseUser();
+  const bin = await binariesFor(owner);
+  const asOwner = (file: string, args: string[]) => run(file, args, { ...(owner ? { uid: owner.uid, gid: owner.gid } : {}), env: { PATH: process.env.PATH ?? '', LC_ALL: 'C' } });
   const dir = mkdtempSync(join(tmpdir(), 'velmora-pg-outage-'));
-  if (isRoot) {
-    const uid = Number((await run('id', ['-u', 'postgres'])).stdout.trim());
-    const gid = Number((await run('id', ['-g', 'postgres'])).stdout.trim());
-    chownSync(dir, uid, gid);
-  }
+  if (owner) chownSync(dir, owner.uid, owner.gid);
   const dataDir = join(dir, 'data');
   const port = await freePort();
-  await asOwner('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
+  await asOwner(bin.initdb, ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '--no-sync']);
   const start = async () => {
-    await asOwner('pg_ctl', ['-D', dataDir, '-l', join(dir, 'server.log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+    await asOwner(bin.pg_ctl, ['-D', dataDir, '-l', join(dir, 'server.log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
   };
   // The postmaster and its children, by id (never by name: other servers run on this machine).
   const pids = async (): Promise<number[]> => {
@@ -58,7 +54,7 @@ export async function startControlledPostgres(): Promise<ControlledPostgres> {
   await start();
   return {
     databaseUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop: async () => void (await asOwner('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop'])),
+    stop: async () => void (await asOwner(bin.pg_ctl, ['-D', dataDir, '-m', 'fast', '-w', 'stop'])),
     async kill9() {
       const all = await pids();
       await signal('SIGKILL');
@@ -78,7 +74,7 @@ export async function startControlledPostgres(): Promise<ControlledPostgres> {
     start,
     async remove() {
       await signal('SIGCONT').catch(() => undefined);
-      await asOwner('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+      await asOwner(bin.pg_ctl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
     },
   };
