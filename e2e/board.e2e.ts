@@ -189,10 +189,13 @@ describe('the board on the real stack', () => {
     await recordSeconds(tv, '[data-testid="rates"]', '[data-testid="price-row"]');
     const read = (page: Page) => page.evaluate(() => (window as unknown as { seconds: Seconds }).seconds);
     // Long enough for two moves and two settles on both.
-    await board.waitForFunction(() => Object.keys((window as unknown as { seconds: Seconds }).seconds).length >= 22, undefined, { timeout: 60_000 });
+    await board.waitForFunction(() => Object.keys((window as unknown as { seconds: Seconds }).seconds).length >= 26, undefined, { timeout: 60_000 });
     const [onBoard, onTv] = [await read(board), await read(tv)];
 
     const serverNow = Math.floor(Number(await (await fetch(`${stack.orderingUrl}/dtfunction`)).text()) / 1000);
+    // A screen builds a second time soon after it opens (the order signal's first delivery), which
+    // shows the anchors again until the next tick: the first seconds of each recording are left out.
+    const settledFrom = Math.max(...[onBoard, onTv].map((seconds) => Math.min(...Object.keys(seconds).map(Number)))) + 4;
     let compared = 0;
     for (const [second, view] of Object.entries(onBoard)) {
       const count = Number(second);
@@ -201,7 +204,7 @@ describe('the board on the real stack', () => {
       expect(count).toBeLessThanOrEqual(serverNow);
       expect(Number(view.countdown), `countdown at ${count}`).toBe(10 - (count % 10));
       const other = onTv[second];
-      if (!other) continue;
+      if (!other || count < settledFrom) continue;
       for (const [id, shown] of Object.entries(view.prices)) {
         if (!(id in other.prices)) continue;
         expect(shown, `${id} at ${count}`).toBe(other.prices[id]);

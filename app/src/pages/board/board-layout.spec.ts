@@ -14,8 +14,8 @@ function describePages(pages: BoardPageLayout[]): string[] {
 describe('paginate', () => {
   it.each([
     ['small categories share a page', [3, 2], ['T0 0.0 0.1 0.2 T1 1.0 1.1']],
-    ['a title never ends a page without a drink after it', [6, 3], ['T0 0.0 0.1 0.2 0.3 0.4 0.5', 'T1 1.0 1.1 1.2']],
-    ['a category that runs over goes on under its title again', [10], ['T0 0.0 0.1 0.2 0.3 0.4 0.5 0.6', 'T0+ 0.7 0.8 0.9']],
+    ['a title never ends a page without a drink after it, and evening out splits no category', [6, 3], ['T0 0.0 0.1 0.2 0.3 0.4 0.5', 'T1 1.0 1.1 1.2']],
+    ['a category that runs over goes on under its title again, the pages evened out', [10], ['T0 0.0 0.1 0.2 0.3 0.4', 'T0+ 0.5 0.6 0.7 0.8 0.9']],
     ['a category with nothing shown keeps its title', [2, 0, 1], ['T0 0.0 0.1 T1! T2 2.0']],
     ['no category: one empty page', [], ['']],
   ])('%s', (_name, counts, expected) => {

@@ -67,7 +67,19 @@ export type BoardPageLayout = BoardCell[];
  * category repeats its title. Never fewer than one page, so the board always has something to show.
  */
 export function paginate(counts: readonly number[], geometry: BoardGeometry): BoardPageLayout[] {
-  const perPage = Math.max(2, geometry.columns * geometry.rows);
+  const full = flow(counts, Math.max(2, geometry.columns * geometry.rows));
+  // As many pages, but evened out (a last page of three cards after a full one looks broken), as
+  // long as that splits no more categories between pages.
+  const cells = full.reduce((sum, page) => sum + page.length, 0);
+  const splits = (pages: BoardPageLayout[]) => pages.flat().filter((cell) => cell.kind === 'title' && cell.continued).length;
+  for (let perPage = Math.max(2, Math.ceil(cells / full.length)); perPage < geometry.columns * geometry.rows; perPage++) {
+    const even = flow(counts, perPage);
+    if (even.length <= full.length && splits(even) <= splits(full)) return even;
+  }
+  return full;
+}
+
+function flow(counts: readonly number[], perPage: number): BoardPageLayout[] {
   const pages: BoardPageLayout[] = [];
   let page: BoardPageLayout = [];
   const room = () => perPage - page.length;
