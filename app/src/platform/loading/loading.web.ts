@@ -5,7 +5,9 @@ import { Loading, SpinnerDialog, type LoadingHandle } from './loading';
 async function createOverlay(options: { message?: string; spinner?: 'crescent' }): Promise<HTMLIonLoadingElement> {
   const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
   defineCustomElement();
-  return loadingController.create({ ...options, backdropDismiss: false });
+  // A dialog needs a name for screen readers; the spinner without a caption is named here.
+  const name = options.message ? {} : { htmlAttributes: { 'aria-label': 'Loading' } };
+  return loadingController.create({ ...options, ...name, backdropDismiss: false });
 }
 
 /** The framework's loading overlay; a tap outside never closes it. */
