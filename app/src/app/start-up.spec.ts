@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createPage, settle } from '../testing/page-harness';
 import { FakePlatformInfo } from '../testing/fake-device';
@@ -17,20 +18,37 @@ async function startOn(kind: PlatformKind, prepare: (fakes: ReturnType<typeof cr
 
 describe('start-up when the platform is ready', () => {
   it.each([
-    ['other', ['styleDefault'], 0],
-    ['android', ['styleDefault', 'overlaysWebView false', 'backgroundColor #4a4372', 'styleLightContent'], 0],
-    ['ios', ['styleDefault', 'styleLightContent'], 1],
-  ] as const)('on %s: status bar %j, %i permission request, then token and messages', async (kind, statusBar, permissionRequests) => {
+    ['other', ['styleDefault']],
+    ['android', ['styleDefault', 'overlaysWebView false', 'backgroundColor #4a4372', 'styleLightContent']],
+  ] as const)('on %s: status bar %j, no permission request, then token and messages', async (kind, statusBar) => {
     const fakes = await startOn(kind);
     expect(fakes.statusBar.calls).toEqual(statusBar);
     expect(fakes.splash.hidden).toBe(1);
-    expect(fakes.push.permissionRequests).toBe(permissionRequests);
+    expect(fakes.push.permissionRequests).toBe(0);
     expect(fakes.global.ntoken).toBe('device-token-1');
     expect(fakes.push.subscribed).toBe(true);
   });
 
+  it('on iOS asks for permission inside the first tap after sign-in (a gesture, as Safari needs), then takes the token and registers it', async () => {
+    const fakes = await startOn('ios');
+    expect(fakes.statusBar.calls).toEqual(['styleDefault', 'styleLightContent']);
+    document.body.click();
+    expect(fakes.push.permissionRequests).toBe(0);
+    fakes.global.phoneno = '9876543210';
+    document.body.click();
+    document.body.click();
+    await settle();
+    expect(fakes.push.permissionRequests).toBe(1);
+    expect(fakes.global.ntoken).toBe('device-token-1');
+    expect(fakes.push.subscribed).toBe(true);
+    expect(fakes.db.writes).toMatchObject([{ op: 'push', value: { phoneno: '9876543210', token: 'device-token-1' } }]);
+  });
+
   it('on iOS a refused permission is logged, and no token or message is handled this run', async () => {
     const fakes = await startOn('ios', (f) => (f.push.permissionError = new Error('denied')));
+    fakes.global.phoneno = '9876543210';
+    document.body.click();
+    await settle();
     expect(fakes.push.errorLog).toEqual(['errorError: denied']);
     expect(fakes.push.tokenFetches).toBe(0);
     expect(fakes.push.subscribed).toBe(false);
