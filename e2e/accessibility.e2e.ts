@@ -1,6 +1,7 @@
 // An axe-core pass over every screen of the app, each reached as a person would reach it (taps,
 // or its address typed into the running app for the screens no control opens), on the real stack
 // with demo content. A serious or critical violation fails, except the listed design exceptions.
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations, type AxeFinding } from './support/axe.js';
@@ -9,6 +10,7 @@ import { launchBrowser, openPhone } from './support/browser.js';
 import { signInGuest } from './support/guest.js';
 import { freshPhoneNumber } from './support/outbox.js';
 import { navStack } from './support/screens.js';
+import { e2eSettings } from './support/settings.js';
 import { startAppOnly, startStack, type AppOnly, type Stack } from './support/stack.js';
 
 /** Waits until `element` is the top screen of the main navigation and at rest. */
@@ -71,6 +73,11 @@ describe('accessibility of every screen (axe-core)', () => {
   async function at(page: Page, screen: string): Promise<void> {
     await check(page, screen, failures);
     checked.push(screen);
+    // `npm run screens`: the same walk, keeping a picture of each screen at phone size.
+    if (e2eSettings.screensDir) {
+      const name = `${String(checked.length).padStart(2, '0')}-${screen.replace(/[^a-z0-9]+/gi, '-').replace(/-+$/, '')}.png`;
+      await page.screenshot({ path: join(e2eSettings.screensDir, name) });
+    }
   }
 
   it('the start screen, and the phone sign-in', async () => {

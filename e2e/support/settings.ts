@@ -19,6 +19,8 @@ export interface E2eSettings {
   headed: boolean;
   /** The environment handed to the stack's child processes. */
   childEnv: Record<string, string>;
+  /** E2E_SCREENS_DIR: where the screen walk (accessibility.e2e.ts) also saves a screenshot of each screen. */
+  screensDir: string | undefined;
 }
 
 function findOnPath(names: string[], path: string | undefined): string | undefined {
@@ -57,6 +59,7 @@ function load(env: NodeJS.ProcessEnv): E2eSettings {
     headed: flag(env.E2E_HEADED),
     appDir: env.E2E_APP_DIR || appBuildDir,
     childEnv,
+    screensDir: env.E2E_SCREENS_DIR || undefined,
   };
 }
 
