@@ -114,7 +114,7 @@ describe('the back office', () => {
 
   it('a voucher added with a photo appears in a guest\'s catalogue; redeemed, the desk shows it live and "Cancel" gives the points back', async () => {
     const photo = await makeJpeg(stack.tempDir, 'voucher.jpg', 'orange');
-    const { page: office } = await phone(`${stack.appUrl}/#/merchantlogin`);
+    const { page: office, errors: officeErrors } = await phone(`${stack.appUrl}/#/merchantlogin`);
     await signInMerchantScreen(office, stack);
     await office.getByTestId('merchanthome-addvoucher').click();
     await waitForStack(office, ['page-merchanthome', 'page-addvoucher']);
@@ -126,6 +126,9 @@ describe('the back office', () => {
     await chooseOption(office, 'addvoucher-type', 'Common');
     await office.getByTestId('addvoucher-add').click();
     await waitForToast(office, 'Voucher added Successfully');
+    // The free-name check before the upload asks without a failed request for the console
+    // (Chromium's own note that a test browser has no push service is not the app's).
+    expect(officeErrors.filter((error) => /404|Failed to load resource/.test(error))).toEqual([]);
 
     // The record points at a stored JPEG anyone may download.
     const vouchers = (await merchant.db.ref(`vouchers/${stack.merchantId}/common`).once()).val() as Record<string, { photo: string; vouchercode: string }>;

@@ -43,6 +43,12 @@ export function createFileStore(options: HttpClientOptions): FileStore {
     async getFileInfo(folder, name, token) {
       return info({ method: 'GET', path: address(folder, name), token });
     },
+    async isNameTaken(folder, name, token) {
+      address(folder, name);
+      const answer = await callApi(fetchImpl, baseUrl, { method: 'GET', path: HttpApi.fileTaken(folder, name), token });
+      if (!isRecord(answer) || typeof answer.taken !== 'boolean') throw new ApiError('invalid_response', 200, 'file store: the answer is not { taken }');
+      return answer.taken;
+    },
   };
 }
 

@@ -334,6 +334,8 @@ export interface FileStore {
   getDownloadUrl(folder: FileFolder, name: string, token: string): Promise<string>;
   /** Everything the store knows about a file. */
   getFileInfo(folder: FileFolder, name: string, token: string): Promise<FileInfo>;
+  /** Whether a file of any merchant holds the name (the free-name check before an upload). */
+  isNameTaken(folder: FileFolder, name: string, token: string): Promise<boolean>;
 }
 
 export interface NotificationRequest {

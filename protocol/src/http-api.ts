@@ -22,6 +22,8 @@ export const HttpApi = {
   fileDownload: (token: string) => `/files/download/${encodeURIComponent(token)}`,
   /** A stored file of the store: `/files/<folder>/<name>`. */
   file: (folder: string, name: string) => `/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`,
+  /** Whether any file holds the name: `GET` answers `{ taken }`, 200 either way (no 404 to log in a browser). */
+  fileTaken: (folder: string, name: string) => `/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}/taken`,
 } as const;
 
 /** The header that carries a session or service token: `Authorization: Bearer <token>`. */

@@ -150,7 +150,7 @@ export interface StoredFile {
   owner: string;
 }
 
-export type FakeFileOp = 'upload' | 'metadata' | 'delete' | 'info';
+export type FakeFileOp = 'upload' | 'metadata' | 'delete' | 'info' | 'taken';
 
 /**
  * The photo store in memory. Files are keyed "<folder>/<name>"; `calls` records each request
@@ -209,6 +209,13 @@ export class FakeFileStore implements FileStore {
     await Promise.resolve();
     this.check('info', path);
     return this.infoOf(path, this.existing(path));
+  }
+
+  async isNameTaken(folder: FileFolder, name: string, token: string): Promise<boolean> {
+    const path = this.begin('taken', folder, name, token);
+    await Promise.resolve();
+    this.check('taken', path);
+    return this.files.has(path);
   }
 
   private begin(op: FakeFileOp, folder: FileFolder, name: string, token: string): string {

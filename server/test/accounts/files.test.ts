@@ -103,6 +103,20 @@ describe('file store', () => {
     expect([again.statusCode, again.json().error.code]).toEqual([404, 'not_found']);
   });
 
+  it('answers the free-name check with 200 either way: free, taken by this merchant or by another, and only to staff', async () => {
+    const other = (await t.services.sessions.create({ kind: 'merchant', merchantId: 'Shop000002' })).token;
+    const taken = async (name: string, token = merchant) => {
+      const res = await t.app.inject({ method: 'GET', url: `/files/voucherphotos/${name}/taken`, headers: bearer(token) });
+      return [res.statusCode, res.json()];
+    };
+    expect(await taken('7.jpg')).toEqual([200, { taken: false }]);
+    await upload('/files/voucherphotos/7.jpg', JPEG, 'image/jpeg', other);
+    expect(await taken('7.jpg')).toEqual([200, { taken: true }]);
+    expect(await taken('7.jpg', other)).toEqual([200, { taken: true }]);
+    expect((await t.app.inject({ method: 'GET', url: '/files/voucherphotos/7.jpg/taken' })).statusCode).toBe(401);
+    expect((await t.app.inject({ method: 'GET', url: '/files/voucherphotos/..%2Fx.jpg/taken', headers: bearer(merchant) })).statusCode).toBe(400);
+  });
+
   it('takes uploads from merchant staff only, and leaves a file to the merchant that stored it', async () => {
     const customer = (await t.services.sessions.create({ kind: 'customer', phone: '9876543210', phoneNumber: '+919876543210' })).token;
     const other = (await t.services.sessions.create({ kind: 'merchant', merchantId: 'Shop000002' })).token;

@@ -61,7 +61,7 @@ describe('AddbannersPage', () => {
 
   it.each([
     ['the upload fails', 'upload' as const],
-    ['the existence check fails', 'info' as const],
+    ['the existence check fails', 'taken' as const],
   ])('%s: the overlay closes and nothing is recorded', async (_case, op) => {
     const { page, fakes } = await screen();
     fakes.files.fail(op, 'bannerphotos/250.jpg');

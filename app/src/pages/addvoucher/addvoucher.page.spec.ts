@@ -61,7 +61,7 @@ describe('AddvoucherPage: adding', () => {
     page.validtilldate = '31/01/2027';
     await page.uploadpic();
     await settle();
-    expect(fakes.files.calls).toEqual(['info voucherphotos/4711.jpg', 'upload voucherphotos/4711.jpg']);
+    expect(fakes.files.calls).toEqual(['taken voucherphotos/4711.jpg', 'upload voucherphotos/4711.jpg']);
     const stored = fakes.files.files.get('voucherphotos/4711.jpg');
     expect(stored?.contentType).toBe('image/jpeg');
     expect(Object.values(fakes.db.valueAt(COMMON) ?? {})).toEqual([
@@ -80,7 +80,7 @@ describe('AddvoucherPage: adding', () => {
     const before = fakes.files.files.get('voucherphotos/1.jpg');
     await page.uploadpic();
     await settle();
-    expect(fakes.files.calls).toEqual(['info voucherphotos/1.jpg', 'info voucherphotos/900000.jpg', 'upload voucherphotos/900000.jpg']);
+    expect(fakes.files.calls).toEqual(['taken voucherphotos/1.jpg', 'taken voucherphotos/900000.jpg', 'upload voucherphotos/900000.jpg']);
     expect(fakes.files.files.get('voucherphotos/1.jpg')).toBe(before);
   });
 

@@ -1,4 +1,4 @@
-import { ApiError, type FileFolder, type FileStore } from '@velmora/client';
+import type { FileFolder, FileStore } from '@velmora/client';
 
 /** The preview address of a picture the picker returned as Base64 JPEG. */
 export function jpegDataUrl(base64: string): string {
@@ -23,12 +23,7 @@ export function dataURItoBlob(dataURI: string): Uint8Array {
 export async function freePictureName(files: FileStore, folder: FileFolder, token: string, draw: () => string): Promise<string> {
   for (;;) {
     const name = draw();
-    try {
-      await files.getFileInfo(folder, name, token);
-    } catch (error) {
-      if (error instanceof ApiError && error.code === 'not_found') return name;
-      // Another merchant's file answers "not yours": taken all the same.
-      if (!(error instanceof ApiError && error.code === 'permission_denied')) throw error;
-    }
+    // Taken by any merchant's file counts: the store never shares a name between two pictures.
+    if (!(await files.isNameTaken(folder, name, token))) return name;
   }
 }

@@ -106,6 +106,13 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRouteOptio
     return describe(request, file);
   });
 
+  // The free-name check before an upload: a name is taken by a file of any merchant. Answered 200
+  // both ways, so that a browser does not log every free name as a failed request.
+  app.get<{ Params: FileParams }>('/files/:folder/:name/taken', async (request) => {
+    const { file } = await ownedFile(request);
+    return { taken: file !== null && file !== undefined };
+  });
+
   app.patch<{ Params: FileParams; Body: { contentType?: string; cacheControl?: string | null } }>(
     '/files/:folder/:name',
     { schema: { body: patchBody } },
