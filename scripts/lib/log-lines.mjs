@@ -10,19 +10,25 @@ function compact(value) {
 
 /**
  * True for the per-request lines of a request that went well: noise in a terminal, shown only with
- * --verbose. Requests that failed stay visible.
+ * --verbose. A request that failed is not routine.
  * @param {string} line
  */
 export function isRoutineRequest(line) {
-  if (!line.startsWith('{')) return false;
+  const entry = logEntry(line);
+  if (!entry) return false;
+  if (entry.msg === 'incoming request') return true;
+  return entry.msg === 'request completed' && typeof entry.res?.statusCode === 'number' && entry.res.statusCode < 400;
+}
+
+/** The JSON log entry a line holds, or null for any other line. */
+function logEntry(line) {
+  if (!line.startsWith('{')) return null;
   try {
     const entry = JSON.parse(line);
-    if (entry.msg === 'incoming request') return true;
-    if (entry.msg === 'request completed') return typeof entry.res?.statusCode === 'number' && entry.res.statusCode < 400;
+    return typeof entry === 'object' && entry !== null ? entry : null;
   } catch {
-    // Not JSON after all: show it.
+    return null;
   }
-  return false;
 }
 
 /** The one routine line a person needs while trying the app: a sign-in code put in the outbox. */
@@ -37,14 +43,8 @@ const ALWAYS_SHOWN = new Set(['text message written to the outbox']);
  * @param {boolean} running
  */
 export function isWorthShowing(line, running) {
-  if (!line.startsWith('{')) return false;
-  let entry;
-  try {
-    entry = JSON.parse(line);
-  } catch {
-    return false;
-  }
-  if (typeof entry !== 'object' || entry === null) return false;
+  const entry = logEntry(line);
+  if (!entry) return false;
   if (ALWAYS_SHOWN.has(entry.msg)) return true;
   const level = typeof entry.level === 'number' ? entry.level : 0;
   if (level >= 50) return true;
@@ -53,14 +53,8 @@ export function isWorthShowing(line, running) {
 
 /** @param {string} line */
 export function formatLogLine(line) {
-  if (!line.startsWith('{')) return line;
-  let entry;
-  try {
-    entry = JSON.parse(line);
-  } catch {
-    return line;
-  }
-  if (typeof entry !== 'object' || entry === null) return line;
+  const entry = logEntry(line);
+  if (!entry) return line;
   const time = typeof entry.time === 'number' ? new Date(entry.time).toTimeString().slice(0, 8) : '';
   const level = LEVELS[entry.level] ?? String(entry.level ?? '');
   const extra = Object.entries(entry)
