@@ -82,7 +82,8 @@ describe('accessibility of every screen (axe-core)', () => {
 
   it('the start screen, and the phone sign-in', async () => {
     const start = await openPhone(browser, appOnly.appUrl);
-    await start.page.getByText('Connecting to Velmora').waitFor();
+    // The host page's prerendered start screen and the app's own both say it; the app's is the one to check.
+    await start.page.locator('page-first').getByText('Connecting to Velmora').waitFor();
     await at(start.page, 'first');
     await start.context.close();
 
