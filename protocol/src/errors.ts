@@ -27,6 +27,12 @@ export const ErrorCode = {
   BillExpired: 'bill_expired',
   /** The guest has made the server's BILL_CREDITS_PER_DAY bill credits today (UTC). */
   DailyLimitReached: 'daily_limit_reached',
+  /** A promo credit names no promo code of this merchant, or other points than the code's. */
+  PromoInvalid: 'promo_invalid',
+  /** A promo credit of a code whose `validtill` has passed. */
+  PromoExpired: 'promo_expired',
+  /** The guest has credited this promo code before. */
+  PromoUsed: 'promo_used',
   /** Too many attempts; try again later. */
   RateLimited: 'rate_limited',
   /** The server's database is unreachable or did not answer in time; nothing was changed by a refused write, try again later. */

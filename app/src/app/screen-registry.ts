@@ -51,6 +51,7 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   AddpointsPage: { segment: 'addpoints', load: () => import('../pages/addpoints/addpoints.page').then((m) => m.AddpointsPage) },
   PromocodePage: { segment: 'promocode', load: () => import('../pages/promocode/promocode.page').then((m) => m.PromocodePage) },
   AddpromocodePage: { segment: 'addpromocode', guard: 'merchant', load: () => import('../pages/addpromocode/addpromocode.page').then((m) => m.AddpromocodePage) },
+  ManagepromocodesPage: { segment: 'managepromocodes', guard: 'merchant', load: () => import('../pages/managepromocodes/managepromocodes.page').then((m) => m.ManagepromocodesPage) },
   ViewredeemedPage: { segment: 'viewredeemed', guard: 'merchant', load: () => import('../pages/viewredeemed/viewredeemed.page').then((m) => m.ViewredeemedPage) },
   SendnotificationtoallPage: { segment: 'sendnotificationtoall', guard: 'merchant', load: () => import('../pages/sendnotificationtoall/sendnotificationtoall.page').then((m) => m.SendnotificationtoallPage) },
   ViewredeemcodePage: { segment: 'viewredeemcode', load: () => import('../pages/viewredeemcode/viewredeemcode.page').then((m) => m.ViewredeemcodePage) },

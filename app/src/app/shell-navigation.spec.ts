@@ -67,6 +67,7 @@ const GUARDED: [ScreenName, 'MerchantloginPage' | 'AdminloginPage'][] = [
   ['ViewredeemedPage', 'MerchantloginPage'],
   ['SendnotificationtoallPage', 'MerchantloginPage'],
   ['AddpromocodePage', 'MerchantloginPage'],
+  ['ManagepromocodesPage', 'MerchantloginPage'],
   ['AdminhomePage', 'AdminloginPage'],
   ['AddmerchantPage', 'AdminloginPage'],
   ['ViewmerchantsPage', 'AdminloginPage'],

@@ -22,10 +22,11 @@ export const DESCRIPTIONS = {
   toApplicantPrefix: 'using referral code from (',
   toReferrerPrefix: 'referred a friend (',
   redemptionPrefix: 'redeemed points to get ',
+  promoPrefix: 'promo code (',
 } as const;
 
 /** The kinds of entry a guest may add, told apart by type and description. */
-export type EntryKind = 'bill-credit' | 'referral-to-applicant' | 'referral-to-referrer' | 'redemption';
+export type EntryKind = 'bill-credit' | 'referral-to-applicant' | 'referral-to-referrer' | 'promo-credit' | 'redemption';
 
 /** `denied` marks a refusal of who writes (another guest's number) rather than of what is written. */
 export type Judgement<T> = { ok: true; value: T } | { ok: false; reason: string; denied?: boolean };
@@ -38,6 +39,7 @@ const DATE_TEXT = /^\d{2}-\d{2}-\d{4}$/;
 const TIME_TEXT = /^(0\d|1[0-2])( : |:)[0-5]\d (AM|PM)$/;
 const REDEEM_CODE = /^[A-Z0-9]{8}$/;
 const PHONE = /^\d{10}$/;
+const PROMO_CODE = /^[A-Z0-9]{8}$/;
 
 const isScalar = (value: JsonValue | undefined): value is string | number => typeof value === 'string' || typeof value === 'number';
 
@@ -45,9 +47,14 @@ function bracketed(description: string, prefix: string): boolean {
   return description.startsWith(prefix) && description.endsWith(')') && description.length >= prefix.length + 1;
 }
 
+/** The code a promo credit's description names ("promo code (K7Q2ZP0M)" → "K7Q2ZP0M"). */
+export function promoCodeOf(description: string): string {
+  return description.slice(DESCRIPTIONS.promoPrefix.length, -1);
+}
+
 /**
- * Reads a new entry as one of the four kinds a guest may add, checking every field that does
- * not depend on other records (those — referral points, the voucher, the balance — are the
+ * Reads a new entry as one of the five kinds a guest may add, checking every field that does
+ * not depend on other records (those — referral points, the promo code, the voucher, the balance — are the
  * rule's). `phone` is the guest adding it; `merchant` the folder it is added to.
  */
 export function classifyNewEntry(value: JsonValue | null, merchant: string, phone: string, billPointsCap: number): Judgement<{ kind: EntryKind; entry: JsonObject }> {
@@ -87,6 +94,12 @@ export function classifyNewEntry(value: JsonValue | null, merchant: string, phon
       if (e.phoneno === phone || !PHONE.test(e.phoneno as string)) return refuseCaller('this referral credit goes to the friend whose code was applied');
       if (!noBill) return refuse('a referral credit names no bill');
       return { ok: true, value: { kind: 'referral-to-referrer', entry: e } };
+    }
+    if (bracketed(description, DESCRIPTIONS.promoPrefix)) {
+      if (e.phoneno !== phone) return refuseCaller('a promo code is credited to the guest who enters it');
+      if (!noBill) return refuse('a promo credit names no bill');
+      if (!PROMO_CODE.test(promoCodeOf(description))) return refuse('a promo credit names an eight-character promo code');
+      return { ok: true, value: { kind: 'promo-credit', entry: e } };
     }
     return refuse('not a credit a guest can earn');
   }

@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@velmora/protocol';
-import { classifyNewEntry, DESCRIPTIONS, judgeSettlement } from '../ledger/entries.js';
+import { classifyNewEntry, DESCRIPTIONS, judgeSettlement, promoCodeOf } from '../ledger/entries.js';
+import { claimPromo } from '../ledger/promo-claims.js';
 import { claimBill, type BillLimits } from '../ledger/bills.js';
 import { lockGuest } from '../ledger/guest-lock.js';
 import { balanceOf, wholeNumber } from '../ledger/points.js';
@@ -93,6 +94,14 @@ async function judgeBillCredit(ctx: WriteContext, guest: Customer, merchant: str
   return ALLOW;
 }
 
+/** A promo credit: of a promo code of this merchant, at its points, before its validtill has passed, once per guest. */
+async function judgePromoCredit(ctx: WriteContext, guest: Customer, merchant: string, entry: JsonObject): Promise<Verdict> {
+  await lockGuest(ctx.sql, merchant, guest.phone);
+  const code = promoCodeOf(entry.description as string);
+  await claimPromo(ctx.sql, (path, query) => ctx.select(path, query), { merchant, phone: guest.phone, entryKey: ctx.vars.entry, code, points: entry.points });
+  return ALLOW;
+}
+
 export function ledgerRule(billPointsCap: number, billLimits: BillLimits): Rule {
   async function judge(ctx: WriteContext): Promise<Verdict> {
     const { caller, vars } = ctx;
@@ -110,6 +119,7 @@ export function ledgerRule(billPointsCap: number, billLimits: BillLimits): Rule 
       if (kind === 'bill-credit') return judgeBillCredit(ctx, caller, merchant, entry, billLimits);
       if (kind === 'referral-to-applicant') return judgeApplicantCredit(ctx, caller, merchant, entry);
       if (kind === 'referral-to-referrer') return judgeReferrerCredit(ctx, caller, merchant, entry);
+      if (kind === 'promo-credit') return judgePromoCredit(ctx, caller, merchant, entry);
       return judgeRedemption(ctx, caller, merchant, entry);
     }
     if (isStaffOf(caller, merchant)) {

@@ -2,6 +2,7 @@ import type { JsonValue } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
 import { BILL_MIGRATIONS, type BillLimits } from '../ledger/bills.js';
 import { LEDGER_MIGRATIONS } from '../ledger/referral-claims.js';
+import { PROMO_MIGRATIONS } from '../ledger/promo-claims.js';
 import { childrenWithout, field, isAdmin, isCustomer, isStaffOf, without } from './caller-checks.js';
 import { customerRules, tokenRule } from './loyalty-customers.js';
 import { ledgerRule } from './loyalty-ledger.js';
@@ -39,7 +40,7 @@ const DEFAULT_GUEST_LIMITS: GuestLimits = { pushEgress: { allowedHosts: DEFAULT_
 
 /**
  * Access to the loyalty tree. Guests write only what their own screens write: their customer
- * record, their device token, and the four kinds of ledger entry, each judged inside the write's
+ * record, their device token, and the five kinds of ledger entry, each judged inside the write's
  * transaction (loyalty-ledger.ts); staff publish their merchant's content and settle its
  * redemptions; only the administrator creates merchants; nobody removes a ledger entry.
  */
@@ -84,6 +85,14 @@ export function loyaltyRules(options: LoyaltyOptions): Rule[] {
       write: ({ caller, vars }) => isStaffOf(caller, vars.merchant),
     },
     {
+      // The Promo tab looks a code up by its exact text: the code, its points and its last day, nothing else.
+      path: 'promocodes/$merchant/$type',
+      query: ({ caller, vars, query }) => {
+        if (isStaffOf(caller, vars.merchant)) return true;
+        return isCustomer(caller) && query.orderBy === 'promocode' && 'equalTo' in query && typeof query.equalTo === 'string' ? ['promocode', 'points', 'validtill'] : false;
+      },
+    },
+    {
       path: 'tokens',
       read: ({ caller }) => caller.kind === 'merchant',
       query: ({ caller, query }) =>
@@ -108,7 +117,7 @@ export function createLoyaltyNamespace(options: LoyaltyOptions): NamespaceDefini
       { folder: 'customers/$merchant', field: 'referralcode' },
     ],
     rules: withGuestLimits(loyaltyRules(options), options.guestLimits ?? DEFAULT_GUEST_LIMITS),
-    migrations: [...LEDGER_MIGRATIONS, ...BILL_MIGRATIONS],
+    migrations: [...LEDGER_MIGRATIONS, ...BILL_MIGRATIONS, ...PROMO_MIGRATIONS],
   };
 }
 

@@ -39,6 +39,10 @@ export const entry = {
     merchantid: M, phoneno, ...noBill, points, type_of_transaction: 'credited', description: `referred a friend (${applicantName})`,
     ...stamp, redeemcode: '', completionstatus: '',
   }),
+  promo: (phoneno: string, code: string, points: JsonValue) => ({
+    merchantid: M, phoneno, ...noBill, points, type_of_transaction: 'credited', description: `promo code (${code})`,
+    ...stamp, redeemcode: '', completionstatus: '',
+  }),
   redemption: (phoneno: string, voucher: { points: string; description: string }, redeemcode = 'K7Q2ZP0M', completionstatus = 'pending') => ({
     merchantid: M, phoneno, ...noBill, points: `-${voucher.points}`, type_of_transaction: 'debited', description: `redeemed points to get ${voucher.description}`,
     ...stamp, redeemcode, completionstatus,
@@ -82,7 +86,11 @@ export const FIXTURE = {
   },
   vouchers: { [M]: { common: { v1: VOUCHERS.mojito, v2: VOUCHERS.flight, v3: VOUCHERS.nachos, v4: VOUCHERS.wine }, special: { s1: SPECIAL } } },
   banners: { [M]: { b1: { photo: 'https://files.example/b.jpg', storagepath: 'bannerphotos/12.jpg' } } },
-  promocodes: { [M]: { common: { p1: { points: '10', validtill: '2030-01-01', promocode: 'PROMO001' } } } },
+  // PROMO001 pays 10 points; PROMOOLD is past its last day; M2's OTHER002 is another merchant's.
+  promocodes: {
+    [M]: { common: { p1: { points: '10', validtill: '2030-01-01', promocode: 'PROMO001' }, p2: { points: '25', validtill: '2020-01-01', promocode: 'PROMOOLD' } } },
+    M2: { common: { q1: { points: '30', validtill: '2030-01-01', promocode: 'OTHER002' } } },
+  },
   offers: { [M]: { o1: { title: 'Happy hour', description: 'Two for one', validtill: '2030-01-01', photo: 'na' } } },
   tokens: { kA: { phoneno: A, token: 'token-of-asha' }, kB: { phoneno: B, token: 'token-of-ravi' } },
   admin: { username: 'boss', password: 'hunter2' },

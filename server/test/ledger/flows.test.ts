@@ -99,6 +99,16 @@ const FLOWS: [string, Flow][] = [
     await staff.push(`promocodes/${M}/special`, { points: '5', validtill: '2030-01-01', promocode: 'PROMO002' });
     expect(Object.keys((await staff.read('tokens')) as object)).toEqual(['kA', 'kB']);
   }],
+  ['a guest looks a promo code up on the Promo tab and credits it; staff count its uses', async (on, ledger) => {
+    const found = await on('asha').read(`promocodes/${M}/common`, { orderBy: 'promocode', equalTo: 'PROMO001' });
+    expect(found).toEqual({ p1: { points: '10', validtill: '2030-01-01', promocode: 'PROMO001' } });
+    expect(await on('asha').read(`promocodes/${M}/special`, { orderBy: 'promocode', equalTo: 'PROMO001' })).toBeNull();
+    await on('asha').push(T, entry.promo(A, 'PROMO001', '10'));
+    await on('ravi').push(T, entry.promo(B, 'PROMO001', '10'));
+    expect(await ledger.balance(A)).toBe(110);
+    const uses = await on('staff').read(T, { orderBy: 'description', equalTo: 'promo code (PROMO001)' });
+    expect(Object.keys(uses as object)).toHaveLength(2);
+  }],
   ['the administrator registers a merchant', async (on) => {
     await on('admin').set('merchants/M3', { merchantid: 'M3', merchantname: 'Annex', password: 'scrypt$x', email: 'a@x', contactno: '1', address: 'y', status: 'pending' });
   }],

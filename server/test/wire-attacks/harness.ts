@@ -167,6 +167,7 @@ export async function startWireServer(engine: Engine, options: WireOptions = {})
     async reset() {
       await ctx.sql.query('DELETE FROM ledger_referral_claims');
       await ctx.sql.query('DELETE FROM ledger_bill_claims');
+      await ctx.sql.query('DELETE FROM ledger_promo_claims');
       await seed(true);
     },
     async snapshot() {

@@ -47,6 +47,25 @@ export function referralCredits(
   ];
 }
 
+/** The description of a promo code's credit; the server finds the code in it. */
+export const promoDescription = (code: string) => `promo code (${code})`;
+
+/** A promo code's credit of its points to the guest who entered it. */
+export function promoCredit(merchantid: string, phoneno: string, promo: { promocode: string; points: Copied }, now: Date): TransactionRecord {
+  return {
+    merchantid,
+    phoneno,
+    ...NO_BILL,
+    points: promo.points,
+    type_of_transaction: 'credited',
+    description: promoDescription(promo.promocode),
+    date_of_transaction: dateText(now),
+    time_of_transaction: timeText(now, LEDGER_SEPARATOR),
+    redeemcode: '',
+    completionstatus: '',
+  };
+}
+
 /** A redemption: a pending debit of the voucher's points with its redeem code. */
 export function redemptionDebit(
   merchantid: string,

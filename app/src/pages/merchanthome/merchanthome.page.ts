@@ -35,4 +35,8 @@ export class MerchanthomePage {
   gotosendnotificationtoall(): Promise<void> {
     return this.navigation.push('SendnotificationtoallPage');
   }
+
+  gotomanagepromocodes(): Promise<void> {
+    return this.navigation.push('ManagepromocodesPage');
+  }
 }

@@ -13,6 +13,7 @@ export type ScreenName =
   | 'MerchantloginPage' | 'MerchanthomePage' | 'AddvoucherPage' | 'ManagevouchersPage' | 'AddbannersPage' | 'ManagebannersPage'
   | 'AddpointsPage' | 'PromocodePage' | 'AddpromocodePage' | 'ViewredeemedPage' | 'SendnotificationtoallPage'
   | 'ViewredeemcodePage' | 'SendnotificationtoonePage'
+  | 'ManagepromocodesPage'
   // Development builds only: the device capabilities try-out page.
   | 'CapabilitiesPage';
 
