@@ -258,6 +258,49 @@ describe('the back office', () => {
     await waitForStack(page, ['page-tabs']);
   });
 
+  it('a promo code made on the merchant screens pays a guest once on the Promo tab, and the merchant sees it used', async () => {
+    const { page: office } = await phone(`${stack.appUrl}/#/merchantlogin`);
+    await signInMerchantScreen(office, stack);
+    await office.getByTestId('merchanthome-managepromocodes').click();
+    await waitForStack(office, ['page-merchanthome', 'page-managepromocodes']);
+    await office.getByTestId('managepromocodes-add').click();
+    await waitForStack(office, ['page-merchanthome', 'page-managepromocodes', 'page-addpromocode']);
+    await field(office, 'addpromocode-points').fill('35');
+    await field(office, 'addpromocode-date').fill('2099-12-31');
+    await chooseOption(office, 'addpromocode-type', 'Common');
+    await office.getByTestId('addpromocode-add').click();
+    await waitForToast(office, 'Promocode added Successfully');
+    await office.locator('page-addpromocode ion-back-button').click();
+    await waitForStack(office, ['page-merchanthome', 'page-managepromocodes']);
+    const card = office.getByTestId('managepromocodes-promocode').filter({ hasText: '35 Points' });
+    await card.waitFor(WAIT);
+    const code = (await card.getByTestId('managepromocodes-code').textContent())?.replace('Code:', '').trim() ?? '';
+    expect(code).toMatch(/^[A-Z0-9]{8}$/);
+    expect(await card.getByTestId('managepromocodes-used').textContent()).toBe('Used 0 times');
+
+    const client = await guest();
+    const { page: guestPhone } = await phone();
+    await waitForStack(guestPhone, ['page-customerlogin']);
+    await signInGuest(guestPhone, stack, client.phoneno);
+    await waitForStack(guestPhone, ['page-tabs']);
+    await guestPhone.goto(`${stack.appUrl}/#/addpoints`);
+    await guestPhone.getByTestId('addpoints-tab-promo').click();
+    await field(guestPhone, 'promocode-code').fill(code.toLowerCase());
+    await guestPhone.getByTestId('promocode-redeem').click();
+    await expect.poll(() => guestPhone.getByTestId('promocode-message').textContent(), WAIT).toBe('35 points added to your account');
+    expect(await balanceOf(client.db, stack.merchantId, client.phoneno)).toBe(35);
+    await field(guestPhone, 'promocode-code').fill(code);
+    await guestPhone.getByTestId('promocode-redeem').click();
+    await expect.poll(() => guestPhone.getByTestId('promocode-message').textContent(), WAIT).toBe('Promo code already used');
+    expect(await balanceOf(client.db, stack.merchantId, client.phoneno)).toBe(35);
+
+    // Back on the list after a visit to the menu, the code counts the guest's credit.
+    await office.locator('page-managepromocodes ion-back-button').click();
+    await waitForStack(office, ['page-merchanthome']);
+    await office.getByTestId('merchanthome-managepromocodes').click();
+    await expect.poll(() => office.getByTestId('managepromocodes-promocode').filter({ hasText: code }).getByTestId('managepromocodes-used').textContent(), WAIT).toBe('Used 1 times');
+  });
+
   it('a banner added on the merchant screen appears in the home slideshow at the guest\'s next sign-in', async () => {
     const photo = await makeJpeg(stack.tempDir, 'banner.jpg', 'navy');
     const { page } = await phone(`${stack.appUrl}/#/merchantlogin`);
