@@ -132,6 +132,12 @@ class Admin extends Staff implements AdminSession {
     return { merchantid: merchantId, password };
   }
 
+  async resetMerchantPassword(merchantid: string): Promise<{ merchantid: string; password: string }> {
+    const answer = await callApi(this.fetchImpl, this.baseUrl, { method: 'POST', path: HttpApi.merchantPassword(merchantid), token: this.requireToken() });
+    const { merchantId, password } = requireTexts(answer, ['merchantId', 'password'], 'merchant password reset');
+    return { merchantid: merchantId, password };
+  }
+
   async listMerchants(): Promise<MerchantSummary[]> {
     const answer = await callApi(this.fetchImpl, this.baseUrl, { method: 'GET', path: HttpApi.merchants, token: this.requireToken() });
     if (!isRecord(answer) || !Array.isArray(answer.merchants)) throw new ApiError('invalid_response', 200, 'merchant list: no "merchants" array');

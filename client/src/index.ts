@@ -283,6 +283,8 @@ export interface AdminSession extends StaffSession {
   /** Registers a merchant; the identifier and password are returned once, to be handed over. */
   registerMerchant(fields: MerchantFields): Promise<{ merchantid: string; password: string }>;
   listMerchants(): Promise<MerchantSummary[]>;
+  /** Draws a new password for a merchant; returned once, like the one of the registration. */
+  resetMerchantPassword(merchantid: string): Promise<{ merchantid: string; password: string }>;
 }
 
 export interface BackOfficeOptions {

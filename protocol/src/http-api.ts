@@ -13,6 +13,8 @@ export const HttpApi = {
   adminLogin: '/auth/admin/login',
   merchantLogin: '/auth/merchant/login',
   merchants: '/admin/merchants',
+  /** POST: a new password for the merchant, answered once as `{ merchantId, password }`. */
+  merchantPassword: (merchantId: string) => `/admin/merchants/${encodeURIComponent(merchantId)}/password`,
   files: '/files',
   relay: '/KorvexCloudMessaging/SendSimpleNotificationUsingTokens',
   devOutbox: '/dev/outbox',

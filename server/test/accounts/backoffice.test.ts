@@ -181,6 +181,40 @@ describe('merchant registry', () => {
   });
 });
 
+describe('merchant password reset', () => {
+  it('gives the administrator a new password once: it signs in, the old one no longer does, and only its hash is kept', async () => {
+    t = await buildAccountsApp({ ADMIN_PASSWORD: 'pw-0123456789' });
+    await t.services.merchants.seed({ merchantId: 'Shop000001', password: '3.14159', status: 'approved', referredbypoints: 50, ...merchantFields });
+    const before = (await t.tree.get('merchants/Shop000001')) as Record<string, unknown>;
+    const token = await adminToken('admin', 'pw-0123456789');
+    const res = await t.app.inject({ method: 'POST', url: HttpApi.merchantPassword('Shop000001'), headers: bearer(token) });
+    expect(res.statusCode).toBe(200);
+    const { merchantId, password } = res.json();
+    expect([merchantId, password]).toEqual(['Shop000001', expect.stringMatching(/^[0-5](\.\d+)?$/)]);
+    expect(await everythingStored()).not.toContain(password);
+    const after = (await t.tree.get('merchants/Shop000001')) as Record<string, unknown>;
+    expect(after).toEqual({ ...before, password: expect.stringMatching(/^scrypt\$/) });
+    expect(after.password).not.toBe(before.password);
+    expect((await login(HttpApi.merchantLogin, { merchantId, password })).statusCode).toBe(200);
+    expect((await login(HttpApi.merchantLogin, { merchantId, password: '3.14159' })).json().error.code).toBe('invalid_password');
+  });
+
+  it.each([
+    ['the merchant itself', 'merchant', 'Shop000001', 403, 'permission_denied'],
+    ['nobody signed in', null, 'Shop000001', 401, 'sign_in_required'],
+    ['an unknown merchant', 'admin', 'Nobody1234', 404, 'not_found'],
+    ['an id that is not a plain key', 'admin', 'Shop 0001', 404, 'not_found'],
+  ])('is refused for %s', async (_case, who, merchantId, status, code) => {
+    t = await buildAccountsApp({ ADMIN_PASSWORD: 'pw-0123456789' });
+    await t.services.merchants.seed({ merchantId: 'Shop000001', password: '3.14159', ...merchantFields });
+    const stored = await t.tree.get('merchants/Shop000001');
+    const token = who === 'admin' ? await adminToken('admin', 'pw-0123456789') : who === 'merchant' ? (await t.services.sessions.create({ kind: 'merchant', merchantId: 'Shop000001' })).token : null;
+    const res = await t.app.inject({ method: 'POST', url: HttpApi.merchantPassword(merchantId), headers: token ? bearer(token) : {} });
+    expect([res.statusCode, res.json().error.code]).toEqual([status, code]);
+    expect(await t.tree.get('merchants/Shop000001')).toEqual(stored);
+  });
+});
+
 describe('merchant passwords', () => {
   it('are the decimal text of a number in [0, 6), mostly with 15 or more digits after the point', () => {
     const drawn = Array.from({ length: 500 }, () => drawMerchantPassword(randomBytes));

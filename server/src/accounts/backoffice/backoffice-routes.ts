@@ -85,6 +85,14 @@ export function registerBackofficeRoutes(app: FastifyInstance, deps: BackofficeD
     return reply.code(201).send(created);
   });
 
+  // A new password, drawn like one at registration and shown this once; the old one stops working.
+  app.post<{ Params: { merchantId: string } }>(`${HttpApi.merchants}/:merchantId/password`, async (request) => {
+    await requireCaller(request, sessions, 'admin');
+    const reset = await merchants.resetPassword(request.params.merchantId);
+    if (!reset) throw new ApiError(404, AccountErrorCode.NotFound, 'no such merchant');
+    return reset;
+  });
+
   app.get(HttpApi.merchants, async (request) => {
     await requireCaller(request, sessions, 'admin');
     return { merchants: await merchants.list() };

@@ -44,6 +44,8 @@ export interface MerchantRegistry {
   /** Writes a merchant with given fields, replacing one with the same id (demo seeding). */
   seed(fields: SeedMerchant): Promise<NewMerchant>;
   list(): Promise<MerchantSummary[]>;
+  /** Draws a new password for a registered merchant and keeps its hash; null when no such merchant. */
+  resetPassword(merchantId: string): Promise<{ merchantId: string; password: string } | null>;
   check(merchantId: string, password: string): Promise<MerchantCheck>;
 }
 
@@ -119,6 +121,15 @@ export function createMerchantRegistry(tree: LoyaltyTree, hasher: PasswordHasher
           status: text(record.status),
         }))
         .sort((a, b) => (a.merchantId < b.merchantId ? -1 : a.merchantId > b.merchantId ? 1 : 0));
+    },
+
+    async resetPassword(merchantId) {
+      if (!isMerchantIdForm(merchantId)) return null;
+      const record = await tree.get(`merchants/${merchantId}`);
+      if (typeof record !== 'object' || record === null) return null;
+      const password = drawMerchantPassword(randomBytes);
+      await tree.set(`merchants/${merchantId}/password`, await hasher.hash(password));
+      return { merchantId, password };
     },
 
     async check(merchantId, password) {
