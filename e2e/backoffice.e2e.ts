@@ -102,6 +102,18 @@ describe('the back office', () => {
     await page.getByTestId('adminhome-viewmerchants').click();
     await waitForStack(page, ['page-adminhome', 'page-viewmerchants']);
     await expect.poll(() => page.getByTestId('viewmerchants-id').allTextContents(), WAIT).toContain(merchantid);
+
+    // A reset password is shown once; it signs in and the registration's no longer does.
+    const row = page.getByTestId('viewmerchants-merchant').filter({ hasText: merchantid });
+    expect(await row.getByTestId('viewmerchants-status').textContent()).toBe('pending');
+    await row.getByTestId('viewmerchants-reset').click();
+    await expect.poll(() => page.locator('ion-alert').textContent(), WAIT).toContain(merchantid);
+    await tapAlertButton(page, 'Yes');
+    const reset = (await page.getByTestId('viewmerchants-new-password').textContent())?.trim() ?? '';
+    expect(Number(reset)).toBeLessThan(6);
+    expect(reset).not.toBe(password);
+    expect(await office.merchantSignIn(merchantid, reset)).toMatchObject({ ok: true, session: { merchantId: merchantid } });
+    expect(await office.merchantSignIn(merchantid, password)).toEqual({ ok: false, code: 'invalid_password' });
   });
 
   it('the demo merchant signs in on the merchant screen, and going back skips the sign-in', async () => {

@@ -84,6 +84,18 @@ export class FakeAdminSession extends FakeStaffSession implements AdminSession {
     return { merchantid, password };
   }
 
+  /** What `resetMerchantPassword` fails with, if set. */
+  resetFailure: Error | null = null;
+
+  async resetMerchantPassword(merchantid: string): Promise<{ merchantid: string; password: string }> {
+    await Promise.resolve();
+    if (this.resetFailure) throw this.resetFailure;
+    const merchant = this.office.merchants.get(merchantid);
+    if (!merchant) throw new Error(`no merchant ${merchantid}`);
+    merchant.password = `0.reset${this.office.merchants.size}${merchantid}`;
+    return { merchantid, password: merchant.password };
+  }
+
   async listMerchants(): Promise<MerchantSummary[]> {
     await Promise.resolve();
     if (this.listFailure) throw this.listFailure;
