@@ -18,7 +18,7 @@ import { Worker } from 'node:worker_threads';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const COUNTS = [1000, 10_000];
 const PER_WORKER = 2500;
-const SETTLE_MS = 3000;
+const SETTLE_MS = 5000;
 const MiB = 1024 * 1024;
 
 const OPENER = `
@@ -27,26 +27,47 @@ const WebSocket = require('ws');
 const { url, count } = workerData;
 const sockets = [];
 let subscribed = 0;
-for (let i = 0; i < count; i++) {
+let started = 0;
+// A hundred handshakes at a time: more at once overflow the listen queue and are reset.
+function next() {
+  if (started >= count) return;
+  started++;
   const ws = new WebSocket(url);
   sockets.push(ws);
   ws.on('open', () => ws.send(JSON.stringify({ t: 'sub', id: 1, path: 'Market_status' })));
   ws.on('message', (data) => {
     const frame = JSON.parse(data.toString());
-    if (frame.t === 'ok' && frame.id === 1 && ++subscribed === count) parentPort.postMessage('ready');
+    if (frame.t !== 'ok' || frame.id !== 1) return;
+    if (++subscribed === count) parentPort.postMessage('ready');
+    next();
   });
   ws.on('error', (error) => parentPort.postMessage('error ' + error.message));
 }
+for (let i = 0; i < 100; i++) next();
 parentPort.on('message', () => { for (const ws of sockets) ws.terminate(); parentPort.postMessage('closed'); });
 `;
 
 const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Resident memory once it holds still: three readings a second apart within 0.5 MiB (at most 30 s). */
+async function steadyRss(pid: number): Promise<number> {
+  const readings = [rssOf(pid)];
+  for (let i = 0; i < 30; i++) {
+    await sleep(1000);
+    readings.push(rssOf(pid));
+    const last = readings.slice(-3);
+    if (last.length === 3 && Math.max(...last) - Math.min(...last) < MiB / 2) break;
+  }
+  return readings.at(-1)!;
+}
+
 async function startServer(serverDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--conditions=velmora-source', '--import', 'tsx', 'src/server.ts'], {
+  // A collection every second in the server, so the figures are live memory, not garbage waiting for the collector.
+  const collect = 'data:text/javascript,setInterval(() => globalThis.gc(), 1000).unref()';
+  const child = spawn(process.execPath, ['--expose-gc', '--import', collect, '--conditions=velmora-source', '--import', 'tsx', 'src/server.ts'], {
     cwd: serverDir,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, SERVICE_TOKEN: 'bench-service-token-0123456789', PORT: '0', DATA_DIR: 'memory', LOG_LEVEL: 'error', WS_CONNECTIONS_PER_ADDRESS: '100000' },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, SERVICE_TOKEN: 'bench-service-token-0123456789', PORT: '0', DATA_DIR: 'memory', SMS_GATEWAY: 'outbox', LOG_LEVEL: 'error', WS_CONNECTIONS_PER_ADDRESS: '100000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -91,12 +112,12 @@ async function measure(serverDir: string): Promise<Map<number, number>> {
     const { child, base } = await startServer(serverDir);
     const url = `${base.replace(/^http/, 'ws')}/db/bar`;
     // Warm up the paths a socket takes, so the first sockets do not carry the cost of compiling them.
-    await closeAll(await open(url, 100));
+    await closeAll(await open(url, 1000));
     await sleep(SETTLE_MS);
-    const before = rssOf(child.pid!);
+    const before = await steadyRss(child.pid!);
     const workers = await open(url, count);
     await sleep(SETTLE_MS);
-    const after = rssOf(child.pid!);
+    const after = await steadyRss(child.pid!);
     perSocket.set(count, (after - before) / count);
     console.log(`  ${serverDir}: ${count} sockets, RSS ${(before / MiB).toFixed(1)} → ${(after / MiB).toFixed(1)} MiB`);
     await closeAll(workers);
