@@ -26,6 +26,10 @@ export const HttpApi = {
   file: (folder: string, name: string) => `/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}`,
   /** Whether any file holds the name: `GET` answers `{ taken }`, 200 either way (no 404 to log in a browser). */
   fileTaken: (folder: string, name: string) => `/files/${encodeURIComponent(folder)}/${encodeURIComponent(name)}/taken`,
+  /** The owner's figures of one merchant (`?today=YYYY-MM-DD`, the device's date), for its staff's session. */
+  dashboard: (merchantId: string) => `/dashboard/${encodeURIComponent(merchantId)}`,
+  /** The merchant's ledger as CSV, `?from=YYYY-MM-DD&to=YYYY-MM-DD` (both included). */
+  ledgerCsv: (merchantId: string) => `/dashboard/${encodeURIComponent(merchantId)}/ledger.csv`,
 } as const;
 
 /** The header that carries a session or service token: `Authorization: Bearer <token>`. */

@@ -5,6 +5,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServ
 import { Limits } from '@velmora/protocol';
 import type { CallerResolver } from './caller.js';
 import type { ServerConfig } from './config.js';
+import { registerDashboardRoutes } from './dashboard/dashboard-routes.js';
 import { createCallerRegistry } from './http/caller-registry.js';
 import { registerDatabaseRoutes } from './http/db-routes.js';
 import { frameworkErrors, installErrorPolicy } from './http/errors.js';
@@ -88,6 +89,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   });
   const httpRead = registerDatabaseRoutes(app, tree, callers);
   registerDatabaseSocket(app, { tree, hub, callers, log: app.log, limits: config.socket }, httpRead);
+  registerDashboardRoutes(app, { sql, callers, ns: 'loyalty' });
 
   // Sign-in, file store and push relay live in their own module, present once it is written.
   if (existsSync(ACCOUNTS_MODULE)) {
