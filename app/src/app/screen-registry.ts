@@ -54,6 +54,8 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   ManagepromocodesPage: { segment: 'managepromocodes', guard: 'merchant', load: () => import('../pages/managepromocodes/managepromocodes.page').then((m) => m.ManagepromocodesPage) },
   ViewredeemedPage: { segment: 'viewredeemed', guard: 'merchant', load: () => import('../pages/viewredeemed/viewredeemed.page').then((m) => m.ViewredeemedPage) },
   SendnotificationtoallPage: { segment: 'sendnotificationtoall', guard: 'merchant', load: () => import('../pages/sendnotificationtoall/sendnotificationtoall.page').then((m) => m.SendnotificationtoallPage) },
+  // The owner's figures and ledger export, from the merchant's menu.
+  DashboardPage: { segment: 'dashboard', guard: 'merchant', load: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage) },
   ViewredeemcodePage: { segment: 'viewredeemcode', load: () => import('../pages/viewredeemcode/viewredeemcode.page').then((m) => m.ViewredeemcodePage) },
   SendnotificationtoonePage: { segment: 'sendnotificationtoone', load: () => import('../pages/sendnotificationtoone/sendnotificationtoone.page').then((m) => m.SendnotificationtoonePage) },
   // Development builds only (settings.development): the device capabilities try-out page at #/capabilities.

@@ -68,6 +68,7 @@ const GUARDED: [ScreenName, 'MerchantloginPage' | 'AdminloginPage'][] = [
   ['SendnotificationtoallPage', 'MerchantloginPage'],
   ['AddpromocodePage', 'MerchantloginPage'],
   ['ManagepromocodesPage', 'MerchantloginPage'],
+  ['DashboardPage', 'MerchantloginPage'],
   ['AdminhomePage', 'AdminloginPage'],
   ['AddmerchantPage', 'AdminloginPage'],
   ['ViewmerchantsPage', 'AdminloginPage'],

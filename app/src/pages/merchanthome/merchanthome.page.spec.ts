@@ -10,12 +10,13 @@ const MENU = [
   ['Manage Vouchers', 'gotoviewvouchers', 'ManagevouchersPage'],
   ['Manage Banners', 'gotoviewbanners', 'ManagebannersPage'],
   ['Send Notification to all Users', 'gotosendnotificationtoall', 'SendnotificationtoallPage'],
-  // Added below the six: the promo codes and the form that creates them.
+  // Added below the six: the promo codes (and the form that creates them), the owner's dashboard.
   ['Promo Codes', 'gotomanagepromocodes', 'ManagepromocodesPage'],
+  ['Dashboard', 'gotodashboard', 'DashboardPage'],
 ] as const;
 
 describe('MerchanthomePage', () => {
-  it('shows the six buttons in order, then the added one, each calling its operation', () => {
+  it('shows the six buttons in order, then the added ones, each calling its operation', () => {
     const html = readFileSync(new URL('./merchanthome.page.html', import.meta.url), 'utf8');
     const buttons = [...html.matchAll(/\(click\)="(\w+)\(\)">([^<]+)<\/ion-button>/g)].map((m) => [m[2], m[1]]);
     expect(buttons).toEqual(MENU.map(([text, operation]) => [text, operation]));

@@ -39,4 +39,8 @@ export class MerchanthomePage {
   gotomanagepromocodes(): Promise<void> {
     return this.navigation.push('ManagepromocodesPage');
   }
+
+  gotodashboard(): Promise<void> {
+    return this.navigation.push('DashboardPage');
+  }
 }

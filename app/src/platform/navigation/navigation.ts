@@ -15,7 +15,9 @@ export type ScreenName =
   | 'ViewredeemcodePage' | 'SendnotificationtoonePage'
   | 'ManagepromocodesPage'
   // Development builds only: the device capabilities try-out page.
-  | 'CapabilitiesPage';
+  | 'CapabilitiesPage'
+  // The owner's figures, from the merchant's menu.
+  | 'DashboardPage';
 
 /** The message the tab frame's logout callback takes. */
 export interface LogoutMessage {
