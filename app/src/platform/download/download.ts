@@ -8,7 +8,8 @@ export class FileDownload {
   private readonly win = inject(WINDOW);
 
   save(fileName: string, text: string, type: string): void {
-    const url = this.win.URL.createObjectURL(new Blob([text], { type }));
+    const { URL: urls } = this.win as Window & typeof globalThis;
+    const url = urls.createObjectURL(new Blob([text], { type }));
     const link = this.doc.createElement('a');
     link.href = url;
     link.download = fileName;
@@ -17,6 +18,6 @@ export class FileDownload {
     link.click();
     link.remove();
     // The browser has taken the file once the click is handled.
-    this.win.setTimeout(() => this.win.URL.revokeObjectURL(url), 0);
+    this.win.setTimeout(() => urls.revokeObjectURL(url), 0);
   }
 }
