@@ -48,37 +48,65 @@ async function windowFull(tx: SqlExecutor, where: string, params: unknown[], max
   return rows[0] ? seconds(rows[0].at + WINDOW_MS - now) : null;
 }
 
+/**
+ * Runs `work` after every earlier call with the same key has settled. Tries of one process take
+ * turns here before they take the database's locks, so a burst against one account or from one
+ * address waits in memory instead of holding every pooled connection while it queues for a lock.
+ */
+function createTurns(): <T>(key: string, work: () => Promise<T>) => Promise<T> {
+  const last = new Map<string, Promise<void>>();
+  return (key, work) => {
+    const run = (last.get(key) ?? Promise.resolve()).then(work);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    last.set(key, settled);
+    void settled.then(() => {
+      if (last.get(key) === settled) last.delete(key);
+    });
+    return run;
+  };
+}
+
 export function createLoginLimiter(sql: Sql, clock: Clock, randomBytes: RandomBytes): LoginLimiter {
   let lastPrune = 0;
+  const inTurn = createTurns();
+
+  /** Counts the try as a failure in advance, or refuses it; one transaction under both locks. */
+  async function reserveInDatabase(account: string, clientAddress: string, id: string): Promise<void> {
+    const now = clock();
+    await sql.transaction(async (tx) => {
+      // One order (account, then address) for every caller: no deadlock between two tries.
+      await tx.query("SELECT pg_advisory_xact_lock(hashtext('login-account:' || $1))", [account]);
+      await tx.query("SELECT pg_advisory_xact_lock(hashtext('login-address:' || $1))", [clientAddress]);
+      if (now - lastPrune > WINDOW_MS) {
+        lastPrune = now;
+        await tx.query('DELETE FROM auth_login_failures WHERE at < $1', [now - WINDOW_MS]);
+      }
+      const wait =
+        (await windowFull(tx, 'account = $1 AND client_address = $2', [account, clientAddress], MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS, now)) ??
+        (await windowFull(tx, 'client_address = $1', [clientAddress], MAX_FAILURES_PER_ADDRESS, now));
+      if (wait !== null) throw refuse.rateLimited(wait);
+
+      const { rows } = await tx.query<{ failures: number | string; last: number | null }>(
+        'SELECT count(*) AS failures, max(at) AS last FROM auth_login_failures WHERE account = $1 AND at > $2',
+        [account, now - WINDOW_MS],
+      );
+      const failures = Number(rows[0]?.failures ?? 0);
+      const last = rows[0]?.last ?? null;
+      const delay = accountDelayMs(failures);
+      if (last !== null && delay > 0 && now < last + delay) throw refuse.rateLimited(seconds(last + delay - now));
+
+      await tx.query('INSERT INTO auth_login_failures (account, client_address, at, attempt) VALUES ($1, $2, $3, $4)', [account, clientAddress, now, id]);
+    });
+  }
 
   return {
     async reserve(account, clientAddress) {
-      const now = clock();
       const id = randomBytes(12).toString('base64url');
-      await sql.transaction(async (tx) => {
-        // One order (account, then address) for every caller: no deadlock between two tries.
-        await tx.query("SELECT pg_advisory_xact_lock(hashtext('login-account:' || $1))", [account]);
-        await tx.query("SELECT pg_advisory_xact_lock(hashtext('login-address:' || $1))", [clientAddress]);
-        if (now - lastPrune > WINDOW_MS) {
-          lastPrune = now;
-          await tx.query('DELETE FROM auth_login_failures WHERE at < $1', [now - WINDOW_MS]);
-        }
-        const wait =
-          (await windowFull(tx, 'account = $1 AND client_address = $2', [account, clientAddress], MAX_FAILURES_PER_ACCOUNT_AND_ADDRESS, now)) ??
-          (await windowFull(tx, 'client_address = $1', [clientAddress], MAX_FAILURES_PER_ADDRESS, now));
-        if (wait !== null) throw refuse.rateLimited(wait);
-
-        const { rows } = await tx.query<{ failures: number | string; last: number | null }>(
-          'SELECT count(*) AS failures, max(at) AS last FROM auth_login_failures WHERE account = $1 AND at > $2',
-          [account, now - WINDOW_MS],
-        );
-        const failures = Number(rows[0]?.failures ?? 0);
-        const last = rows[0]?.last ?? null;
-        const delay = accountDelayMs(failures);
-        if (last !== null && delay > 0 && now < last + delay) throw refuse.rateLimited(seconds(last + delay - now));
-
-        await tx.query('INSERT INTO auth_login_failures (account, client_address, at, attempt) VALUES ($1, $2, $3, $4)', [account, clientAddress, now, id]);
-      });
+      // In the same order as the database locks: account, then address.
+      await inTurn(`account:${account}`, () => inTurn(`address:${clientAddress}`, () => reserveInDatabase(account, clientAddress, id)));
       return {
         async succeeded() {
           // The owner's own address starts afresh; what strangers did elsewhere still counts.
