@@ -71,8 +71,6 @@ export const CloseCode = {
   Backlog: 4413,
   /** Too many open sockets from the client's address; reconnect later. */
   TooManyConnections: 4429,
-  /** Internal server fault; reconnect. */
-  InternalError: 4500,
 } as const;
 export type CloseCode = (typeof CloseCode)[keyof typeof CloseCode];
 

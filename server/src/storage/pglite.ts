@@ -46,7 +46,6 @@ export function wrapPglite(db: PGlite): Sql {
       const stop = await enqueue(() => db.listen(channel, onPayload));
       return () => (closed ? Promise.resolve() : enqueue(() => stop()));
     },
-    notify: async (tx, channel, payload) => void (await tx.query('SELECT pg_notify($1, $2)', [channel, payload])),
     close: async () => {
       await enqueue(async () => {
         closed = true;

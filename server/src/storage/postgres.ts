@@ -163,7 +163,6 @@ export async function openPostgres(connectionString: string, options: PostgresOp
         set.delete(onPayload);
       };
     },
-    notify: async (tx, channel, payload) => void (await tx.query('SELECT pg_notify($1, $2)', [channel, payload])),
     async close() {
       closing = true;
       await listenClient?.end().catch(() => undefined);

@@ -29,7 +29,6 @@ export interface Sql extends SqlExecutor {
    * been missed in between.
    */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
-  notify(tx: SqlExecutor, channel: string, payload: string): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -235,7 +235,8 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
       if (code === '54000') throw new TreeError(ErrorCode.InvalidValue, 'a field used for lookups is too long');
       throw error;
     }
-    // The acknowledgement waits for the announcement too, so an acknowledged write has reached every instance's subscribers.
+    // The acknowledgement waits until the change is announced (handed to PostgreSQL's NOTIFY), not until
+    // subscribers have it: each instance refreshes its own when the notification reaches it, shortly after.
     // A failed announcement does not undo the commit: the write is acknowledged and the failure logged.
     await announce(changePayload(ns, writes.map((w) => w.segments)));
   }

@@ -11,8 +11,6 @@ export interface Watch {
 
 export interface SubscriptionHub {
   add(watch: Watch): () => void;
-  /** Refreshes every watch of a namespace at once (after a reconnect to the database, for example). */
-  refreshAll(ns: string): void;
   /** Live watches of every namespace. */
   size(): number;
   close(): void;
@@ -62,10 +60,6 @@ export function createSubscriptionHub(tree: TreeStore): SubscriptionHub {
       if (!set) byNamespace.set(watch.ns, (set = new Set()));
       set.add(watch);
       return () => set.delete(watch);
-    },
-    refreshAll(ns) {
-      const read = roundReader(ns);
-      for (const watch of byNamespace.get(ns) ?? []) watch.refresh(read);
     },
     size: () => [...byNamespace.values()].reduce((sum, set) => sum + set.size, 0),
     close() {

@@ -36,10 +36,3 @@ export function compareCodePoints(a: string, b: string): number {
     if (d !== 0) return d < 0 ? -1 : 1;
   }
 }
-
-/** A copy of an object with its keys in ascending code-point order (the order clients walk). */
-export function sortedObject(value: JsonObject): JsonObject {
-  const out: JsonObject = {};
-  for (const key of Object.keys(value).sort(compareCodePoints)) out[key] = value[key];
-  return out;
-}
