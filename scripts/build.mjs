@@ -10,11 +10,11 @@ import { appBuildDir, repoRoot } from './lib/paths.mjs';
 
 const skipApp = process.argv.includes('--skip-app');
 
-function step(title, command, args, cwd = repoRoot) {
+function step(title, command, args, cwd = repoRoot, env = process.env) {
   console.log(`\n== build: ${title}`);
   const started = Date.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: 'inherit', env: process.env });
+    const child = spawn(command, args, { cwd, stdio: 'inherit', env });
     child.on('error', reject);
     child.on('exit', (code, signal) => {
       if (code === 0) {
@@ -30,7 +30,12 @@ try {
   // skip emitting a dist folder that does not exist.
   await step('protocol and client (tsc -b)', 'npx', ['tsc', '-b', '--force', 'protocol', 'client']);
   if (!skipApp) {
-    await step('app (ng build, production)', 'npx', ['ng', 'build', '--configuration', 'production'], join(repoRoot, 'app'));
+    // Merged chunks: a first visit otherwise fetches some 90 small chunks over a chain of imports,
+    // each level a round trip on a phone's network (Lighthouse: sign-in LCP 5.1 → 3.8 s).
+    await step('app (ng build, production)', 'npx', ['ng', 'build', '--configuration', 'production'], join(repoRoot, 'app'), {
+      ...process.env,
+      NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1',
+    });
     console.log('\n== build: compressed copies of the app (brotli, gzip)');
     const started = Date.now();
     const totals = await precompressFolder(appBuildDir);
