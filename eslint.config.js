@@ -17,6 +17,22 @@ export default tseslint.config(
     },
   },
   {
+    // A workspace's test/ folder is its own; what others need from it is exported (as @velmora/server/testing is).
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(protocol|server|client|ordering|app|e2e|bench)/test/|^@velmora/[^/]+/test(/|$)',
+              message: "Another workspace's test/ folder is private to it: import what it exports (e.g. '@velmora/server/testing').",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.spec.ts', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },

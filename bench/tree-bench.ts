@@ -24,7 +24,7 @@ import WebSocket from 'ws';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import type { Sql } from '../server/src/storage/sql.js';
-import { startThrowawayPostgres } from '../server/test/support/throwaway-postgres.js';
+import { startThrowawayPostgres } from '@velmora/server/testing';
 
 const SERVICE_TOKEN = 'bench-service-token-0123456789';
 const STAFF_TOKEN = 'bench-staff-token-0123456789';

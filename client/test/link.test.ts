@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectDatabase, type ConnectionStateEvent, type Database, type TokenProvider } from '../src/index.js';
-import { startTcpProxy, type TcpProxy } from '../../server/test/support/tcp-proxy.js';
+import { startTcpProxy, type TcpProxy } from '@velmora/server/testing';
 import { startBackend, SERVICE_TOKEN, type Backend } from './support/backend.js';
 import { startFakeServer, type FakeServer } from './support/fake-server.js';
 import { ManualTimers, until } from './support/manual-timers.js';

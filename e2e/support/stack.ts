@@ -16,7 +16,7 @@ import { readAppSettings } from '../../scripts/lib/app-settings.mjs';
 import { startService, type Service } from '../../scripts/lib/services.mjs';
 import { createDemoMerchant } from '../../scripts/seed/create-merchant.mjs';
 import { loadDemoContent, seedContent } from '../../scripts/seed/seed-content.mjs';
-import { startThrowawayPostgres } from '../../server/test/support/throwaway-postgres.js';
+import { startThrowawayPostgres } from '@velmora/server/testing';
 import { e2eSettings } from './settings.js';
 
 /** What the app's settings fix at build time: the backend and ordering host:port pairs, the merchant. */

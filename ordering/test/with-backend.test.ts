@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildTestApp, type TestApp } from '../../server/test/support/test-app.js';
+import { buildTestApp, type TestApp } from '@velmora/server/testing';
 import { barActions } from '../src/commands/bar-actions.js';
 import { startOrdering, type RunningOrdering } from '../src/start.js';
 import { nextDayText } from '../src/server-time.js';

@@ -3,8 +3,7 @@
  * in-memory database and a free loopback port.
  */
 import { HttpApi } from '@velmora/protocol';
-import { buildTestApp, TEST_SERVICE_TOKEN, type TestApp } from '../../../server/test/support/test-app.js';
-import { openMemorySql } from '../../../server/test/support/memory-sql.js';
+import { buildTestApp, openMemorySql, TEST_SERVICE_TOKEN, type TestApp } from '@velmora/server/testing';
 
 export { TEST_SERVICE_TOKEN as SERVICE_TOKEN };
 export const ADMIN = { username: 'boss', password: 'correct horse battery staple' };
