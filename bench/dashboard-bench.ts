@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
-import { startThrowawayPostgres } from '../server/test/support/throwaway-postgres.js';
+import { startThrowawayPostgres } from '@velmora/server/testing';
 
 type Engine = 'embedded' | 'postgres';
 const STAFF_TOKEN = 'bench-staff-token-0123456789';
