@@ -151,6 +151,22 @@ describe('main navigation', () => {
     expect(await lagging.depth()).toBe(1);
   });
 
+  it('builds the only screen again only when it is not already the plain root', async () => {
+    const { navigation: lagging, nav } = shell(new TransitioningNav());
+    const roots: string[] = [];
+    const setRoot = nav.setRoot.bind(nav);
+    nav.setRoot = (component, props) => (roots.push(component.name), setRoot(component, props));
+    // The sign-in listener and the sign-in screen both make the tab frame the root.
+    void lagging.setRoot('TabsPage');
+    await lagging.setRoot('TabsPage');
+    await lagging.setRoot('TabsPage', { data: ['LoyaltyPage'] });
+    await lagging.push('LoyaltyPage');
+    await lagging.setRoot('TabsPage');
+    await lagging.setRoot('CustomerloginPage');
+    expect(roots).toEqual(['TabsPage', 'TabsPage', 'TabsPage', 'CustomerloginPage']);
+    expect(nav.names).toEqual(['CustomerloginPage']);
+  });
+
   it('never empties the stack when going back or removing the top', async () => {
     const { navigation, nav } = shell();
     await navigation.setRoot('CustomerloginPage');

@@ -32,6 +32,13 @@ export class ShellNavigation extends Navigation {
    * its transition has run, so the length is read after that.
    */
   private lastCall: Promise<unknown> = Promise.resolve();
+  /**
+   * The screen that a setRoot without parameters made the root. Making it the root again while it
+   * is the only screen would only build it anew: after a guest signs in, the sign-in screen and
+   * the sign-in listener both make the tab frame the root, and the second build would put a
+   * second tab bar on screen under the guest's first tap.
+   */
+  private plainRoot: ScreenName | null = null;
 
   /** Called once by the root component when its nav exists; calls made earlier wait for it. */
   attach(host: NavHost): void {
@@ -47,7 +54,14 @@ export class ShellNavigation extends Navigation {
   }
 
   setRoot(screen: ScreenName, params?: NavParams): Promise<void> {
-    return this.withScreen(screen, (host, component) => host.setRoot(component, props(params)));
+    const target = this.screenToOpen(screen);
+    const given = props(params);
+    return this.issue(async (host) => {
+      if (!given && this.plainRoot === target && (await this.settledLength(host)) === 1) return () => Promise.resolve();
+      const component = await SCREENS[target].load();
+      this.plainRoot = given ? null : target;
+      return () => host.setRoot(component, given);
+    }).then(() => undefined);
   }
 
   push(screen: ScreenName, params?: NavParams, options?: PushOptions): Promise<void> {
