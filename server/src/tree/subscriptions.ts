@@ -1,70 +1,143 @@
 import type { JsonValue, Query } from '@velmora/protocol';
 import type { ChangeEvent, RawReader, TreeStore } from './store.js';
 
+/** What one view of a path sees after a change: the rule-checked value and its JSON. */
+export interface View {
+  value: JsonValue | null;
+  text: string;
+}
+
+/**
+ * One delivery round: everything refreshed by one change shares one memoised reader, and every
+ * subscription with the same view (caller, path, query) shares one rule check and one JSON text.
+ */
+export interface DeliveryRound {
+  read: RawReader;
+  /** The view named `key`, computed by the first subscription that asks for it in this round. */
+  view(key: string, compute: (read: RawReader) => Promise<JsonValue | null>): Promise<View>;
+}
+
 /** A live interest in a path or a query; `refresh` is called after each change that may affect it. */
 export interface Watch {
   ns: string;
   segments: readonly string[];
   query?: Query;
-  refresh(read: RawReader): void;
+  refresh(round: DeliveryRound): void;
 }
 
 export interface SubscriptionHub {
   add(watch: Watch): () => void;
   /** Live watches of every namespace. */
   size(): number;
+  /** A round of its own, for one connection whose caller changed. */
+  round(ns: string): DeliveryRound;
   close(): void;
 }
 
-const related = (a: readonly string[], b: readonly string[]) => {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
-  return true;
-};
+/** A node of a namespace's path index: the watches on exactly this path, and the paths below it. */
+interface PathNode {
+  watches: Set<Watch>;
+  children: Map<string, PathNode>;
+}
+
+const newNode = (): PathNode => ({ watches: new Set(), children: new Map() });
+
+/** A change at `path` can alter the values of its ancestors (the root included), itself and its descendants. */
+function collect(root: PathNode, path: readonly string[], into: Set<Watch>): void {
+  let node: PathNode | undefined = root;
+  for (const segment of path) {
+    for (const watch of node.watches) into.add(watch);
+    node = node.children.get(segment);
+    if (!node) return;
+  }
+  const stack = [node];
+  while (stack.length) {
+    const below = stack.pop()!;
+    for (const watch of below.watches) into.add(watch);
+    for (const child of below.children.values()) stack.push(child);
+  }
+}
 
 /**
- * Routes committed changes to the watches they may affect. All watches refreshed by one change
- * share one memoised reader, so a thousand subscribers of one path cost one query.
+ * Routes committed changes to the watches they may affect, found through a path index, so a write
+ * costs in proportion to the watches on its path, not to all watches of its namespace.
  */
 export function createSubscriptionHub(tree: TreeStore): SubscriptionHub {
-  const byNamespace = new Map<string, Set<Watch>>();
+  const roots = new Map<string, PathNode>();
+  let live = 0;
 
-  function roundReader(ns: string): RawReader {
+  function round(ns: string): DeliveryRound {
     const raw = tree.rawReader(ns);
-    const memo = new Map<string, Promise<JsonValue | null>>();
-    return (segments, query) => {
+    const reads = new Map<string, Promise<JsonValue | null>>();
+    const views = new Map<string, Promise<View>>();
+    const read: RawReader = (segments, query) => {
       const key = JSON.stringify([segments, query ?? null]);
-      let pending = memo.get(key);
-      if (!pending) {
-        pending = raw(segments, query);
-        memo.set(key, pending);
-      }
+      let pending = reads.get(key);
+      if (!pending) reads.set(key, (pending = raw(segments, query)));
       return pending;
+    };
+    return {
+      read,
+      view(key, compute) {
+        let pending = views.get(key);
+        if (!pending) views.set(key, (pending = compute(read).then((value) => ({ value, text: JSON.stringify(value) }))));
+        return pending;
+      },
     };
   }
 
   const stop = tree.onChange((event: ChangeEvent) => {
-    const watches = byNamespace.get(event.ns);
-    if (!watches?.size) return;
-    let read: RawReader | null = null;
-    for (const watch of watches) {
-      if (!event.paths.some((path) => related(path, watch.segments))) continue;
-      read ??= roundReader(event.ns);
-      watch.refresh(read);
-    }
+    const root = roots.get(event.ns);
+    if (!root) return;
+    const affected = new Set<Watch>();
+    for (const path of event.paths) collect(root, path, affected);
+    if (affected.size === 0) return;
+    const shared = round(event.ns);
+    for (const watch of affected) watch.refresh(shared);
   });
+
+  function remove(root: PathNode, watch: Watch): void {
+    const trail: PathNode[] = [root];
+    for (const segment of watch.segments) {
+      const next = trail[trail.length - 1].children.get(segment);
+      if (!next) return;
+      trail.push(next);
+    }
+    trail[trail.length - 1].watches.delete(watch);
+    // Prune the emptied branch, so the index holds only paths somebody watches.
+    for (let i = trail.length - 1; i > 0; i--) {
+      const node = trail[i];
+      if (node.watches.size || node.children.size) break;
+      trail[i - 1].children.delete(watch.segments[i - 1]);
+    }
+  }
 
   return {
     add(watch) {
-      let set = byNamespace.get(watch.ns);
-      if (!set) byNamespace.set(watch.ns, (set = new Set()));
-      set.add(watch);
-      return () => set.delete(watch);
+      let root = roots.get(watch.ns);
+      if (!root) roots.set(watch.ns, (root = newNode()));
+      let node = root;
+      for (const segment of watch.segments) {
+        let next = node.children.get(segment);
+        if (!next) node.children.set(segment, (next = newNode()));
+        node = next;
+      }
+      node.watches.add(watch);
+      live++;
+      let removed = false;
+      return () => {
+        if (removed) return;
+        removed = true;
+        live--;
+        remove(root, watch);
+      };
     },
-    size: () => [...byNamespace.values()].reduce((sum, set) => sum + set.size, 0),
+    size: () => live,
+    round,
     close() {
       stop();
-      byNamespace.clear();
+      roots.clear();
+      live = 0;
     },
   };
 }

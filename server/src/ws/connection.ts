@@ -8,16 +8,16 @@ import {
   parseClientFrame,
   parsePath,
   type ClientFrame,
-  type JsonValue,
   type Query,
   type ServerFrame,
 } from '@velmora/protocol';
 import { ANONYMOUS, describeCaller, type Caller } from '../caller.js';
 import type { ServerConfig } from '../config.js';
 import type { CallerRegistry } from '../http/caller-registry.js';
-import type { RawReader, TreeStore } from '../tree/store.js';
-import type { SubscriptionHub } from '../tree/subscriptions.js';
+import type { TreeStore } from '../tree/store.js';
+import type { DeliveryRound, SubscriptionHub } from '../tree/subscriptions.js';
 import { publicError, TreeError } from '../tree/tree-error.js';
+import { batchSends } from './batched-send.js';
 
 export interface ConnectionDeps {
   tree: TreeStore;
@@ -33,18 +33,11 @@ interface Sub {
   query?: Query;
   /** JSON of the last value sent, so a change that leaves the value alone sends nothing. */
   last: string | undefined;
+  /** What the subscription sees, apart from the caller: subscriptions of one caller and view share a delivery. */
+  view: string;
   busy: boolean;
-  pending: RawReader | null;
+  pending: DeliveryRound | null;
   stop: () => void;
-}
-
-// One change delivered to many subscribers hands each the same value object: serialise it once.
-const serialised = new WeakMap<object, string>();
-function jsonOf(value: JsonValue | null): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value);
-  let text = serialised.get(value);
-  if (text === undefined) serialised.set(value, (text = JSON.stringify(value)));
-  return text;
 }
 
 const TOO_LARGE = 'the value is larger than one frame (1 MiB); read a deeper path or a query';
@@ -70,6 +63,7 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
   let caller: Caller = ANONYMOUS;
   /** The session token the caller came from, checked again on a timer (not the service token). */
   let sessionToken: string | null = null;
+  let callerKey = JSON.stringify(caller);
   const subs = new Map<number, Sub>();
   let queue: Promise<void> = Promise.resolve();
   let badFrames = 0;
@@ -122,6 +116,7 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
   }, limits.sessionCheckMs);
   sessionCheck.unref();
 
+  const batch = batchSends(socket);
   const sendText = (text: string) => {
     if (!open || socket.readyState !== socket.OPEN) return;
     // A reader that does not keep up is closed rather than buffered for without bound.
@@ -129,6 +124,7 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
       log.warn({ ns, buffered: socket.bufferedAmount }, 'websocket not reading; closed at the send buffer cap');
       return closeWith(CloseCode.Backlog, 'too much waiting to be sent');
     }
+    batch();
     socket.send(text);
   };
   // The frame cap holds both ways: an answer too big to send is refused rather than sent.
@@ -198,11 +194,15 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
         // A refused token leaves the connection anonymous, as the client then believes it is,
         // never as the caller it was before.
         caller = resolved ?? ANONYMOUS;
+        callerKey = JSON.stringify(caller);
         sessionToken = resolved && resolved.kind !== 'service' ? frame.token : null;
         if (resolved) send({ t: 'ok', id: frame.id, caller: describeCaller(caller) });
         else send({ t: 'err', id: frame.id, code: ErrorCode.InvalidToken, message: 'the token is unknown, expired or revoked; the connection is anonymous now' });
         // What the connection may see has changed: every subscription is checked again.
-        for (const sub of subs.values()) refresh(sub, tree.rawReader(ns));
+        if (subs.size) {
+          const round = hub.round(ns);
+          for (const sub of subs.values()) refresh(sub, round);
+        }
         return;
       }
       case 'once':
@@ -240,13 +240,14 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
     if (subs.size >= Limits.maxSubscriptionsPerConnection)
       throw new TreeError(ErrorCode.TooManySubscriptions, `at most ${Limits.maxSubscriptionsPerConnection} subscriptions per connection`);
     const segments = parsePath(path);
-    const sub: Sub = { id, path, query, last: undefined, busy: true, pending: null, stop: () => undefined };
+    const view = JSON.stringify([segments, query ?? null]);
+    const sub: Sub = { id, path, query, view, last: undefined, busy: true, pending: null, stop: () => undefined };
     // Watch before the first read, so a change committed in between is delivered after it.
-    sub.stop = hub.add({ ns, segments, query, refresh: (read) => refresh(sub, read) });
+    sub.stop = hub.add({ ns, segments, query, refresh: (round) => refresh(sub, round) });
     subs.set(id, sub);
     try {
       const value = await tree.get(caller, ns, path, query);
-      sub.last = jsonOf(value);
+      sub.last = JSON.stringify(value);
       if (Buffer.byteLength(sub.last) > Limits.maxFrameBytes - 64) throw new TreeError(ErrorCode.TooLarge, TOO_LARGE);
       send({ t: 'ok', id, value });
     } catch (error) {
@@ -259,30 +260,31 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
   }
 
   /** One delivery at a time per subscription; changes during a delivery collapse into one more. */
-  function refresh(sub: Sub, read: RawReader): void {
+  function refresh(sub: Sub, round: DeliveryRound): void {
     if (sub.busy) {
-      sub.pending = read;
+      sub.pending = round;
       return;
     }
     sub.busy = true;
     sub.pending = null;
-    void deliver(sub, read).finally(() => {
+    void deliver(sub, round).finally(() => {
       sub.busy = false;
       if (sub.pending && subs.get(sub.id) === sub) refresh(sub, sub.pending);
     });
   }
 
-  async function deliver(sub: Sub, read: RawReader): Promise<void> {
-    let value: JsonValue | null;
+  async function deliver(sub: Sub, round: DeliveryRound): Promise<void> {
+    let text: string;
     try {
-      value = await tree.get(caller, ns, sub.path, sub.query, read);
+      const seenBy = caller;
+      ({ text } = await round.view(`${callerKey}\n${sub.view}`, (read) => tree.get(seenBy, ns, sub.path, sub.query, read)));
     } catch (error) {
       if (subs.get(sub.id) !== sub) return;
       const { code, message, internal } = publicError(error);
       if (code === ErrorCode.Unavailable) {
         // The database is away: read again shortly, so the value is current once it is back.
         const retry = setTimeout(() => {
-          if (open && subs.get(sub.id) === sub) refresh(sub, tree.rawReader(ns));
+          if (open && subs.get(sub.id) === sub) refresh(sub, hub.round(ns));
         }, UNAVAILABLE_RETRY_MS);
         retry.unref();
         return;
@@ -297,7 +299,6 @@ export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionD
       return;
     }
     if (subs.get(sub.id) !== sub) return; // unsubscribed while reading
-    const text = jsonOf(value);
     if (text === sub.last) return;
     sub.last = text;
     const frame = `{"t":"value","sub":${sub.id},"value":${text}}`;

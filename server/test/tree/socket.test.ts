@@ -157,6 +157,30 @@ describe.each(ENGINES)('socket on $name', (engine) => {
     client.close();
   });
 
+  it('delivers a write to the subscriptions it changes, each as its own caller sees it', async () => {
+    await writer.request({ t: 'remove', path: 'Big' }); // too large a root to watch
+    await writer.request({ t: 'set', path: 'Fanout', value: { a: { n: 1 }, b: { n: 1 } } });
+    const guest = await connectRaw(base, 'bar');
+    const paths = { 1: '', 2: 'Fanout', 3: 'Fanout/a', 4: 'Fanout/a/n', 5: 'Fanout/b', 6: 'Elsewhere', 7: 'bills' };
+    for (const [id, path] of Object.entries(paths)) if (path !== 'bills') await guest.request({ t: 'sub', id: Number(id), path });
+    const staff = await connectRaw(base, 'bar', TEST_SERVICE_TOKEN);
+    await staff.request({ t: 'sub', id: 1, path: '' });
+    await staff.request({ t: 'sub', id: 7, path: 'bills' });
+
+    await writer.request({ t: 'set', path: 'Fanout/a/n', value: 2 });
+    await writer.request({ t: 'set', path: 'bills/b1', value: { total: 5 } });
+    // The staff connection sees the bill; the guest's root, which hides bills, stays as it was.
+    await staff.waitDeliveries(7, 1);
+    await expect.poll(() => staff.deliveries(1).at(-1)).toMatchObject({ value: { bills: { b1: { total: 5 } } } });
+    for (const id of [1, 2, 3, 4]) expect((await guest.waitDeliveries(id, 1))[0]).toMatchObject({ t: 'value' });
+    expect(guest.deliveries(4)[0]).toMatchObject({ value: 2 });
+    await guest.request({ t: 'once', path: 'Fanout' });
+    for (const id of [1, 2, 3, 4]) expect(guest.deliveries(id)).toHaveLength(1);
+    for (const id of [5, 6]) expect(guest.deliveries(id)).toEqual([]);
+    guest.close();
+    staff.close();
+  });
+
   it('refuses an unknown namespace with its close code', async () => {
     const client = await connectRaw(base, 'nowhere');
     expect((await client.closed).code).toBe(CloseCode.UnknownNamespace);

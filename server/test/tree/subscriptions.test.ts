@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '@velmora/protocol';
+import type { ChangeEvent, TreeStore } from '../../src/tree/store.js';
+import { createSubscriptionHub, type DeliveryRound } from '../../src/tree/subscriptions.js';
+
+/** Just what the hub uses of a tree store: change events, and a reader that counts its reads. */
+function fakeTree() {
+  const listeners = new Set<(event: ChangeEvent) => void>();
+  const tree = {
+    reads: 0,
+    rawReader: () => async () => {
+      tree.reads++;
+      return 'v' as JsonValue;
+    },
+    onChange(listener: (event: ChangeEvent) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    emit: (ns: string, ...paths: string[]) => {
+      for (const listener of listeners) listener({ ns, paths: paths.map((p) => (p === '' ? [] : p.split('/'))) });
+    },
+  };
+  return tree;
+}
+
+const WATCHED = ['', 'a', 'a/b', 'a/b/c', 'a/b/c/d', 'a/bc', 'a/x', 'z'];
+
+function watchAll(paths: readonly string[], ns = 'bar') {
+  const tree = fakeTree();
+  const hub = createSubscriptionHub(tree as unknown as TreeStore);
+  const refreshed: string[] = [];
+  const stops = new Map<string, () => void>();
+  for (const path of paths)
+    stops.set(path, hub.add({ ns, segments: path === '' ? [] : path.split('/'), refresh: () => refreshed.push(path) }));
+  return { tree, hub, refreshed, stops };
+}
+
+describe('subscription hub', () => {
+  it.each([
+    { written: ['a/b'], reached: ['', 'a', 'a/b', 'a/b/c', 'a/b/c/d'] },
+    { written: ['a/b/c/d/e'], reached: ['', 'a', 'a/b', 'a/b/c', 'a/b/c/d'] },
+    { written: ['a/bc'], reached: ['', 'a', 'a/bc'] },
+    { written: ['a/q'], reached: ['', 'a'] },
+    { written: ['z', 'a/x'], reached: ['', 'a', 'a/x', 'z'] },
+    { written: ['y'], reached: [''] },
+    { written: [''], reached: WATCHED },
+  ])('a write to $written refreshes exactly the watches on its path, above it and below it', ({ written, reached }) => {
+    const { tree, refreshed } = watchAll(WATCHED);
+    tree.emit('bar', ...written);
+    expect(refreshed.sort()).toEqual([...reached].sort());
+    refreshed.length = 0;
+    tree.emit('other', ...written);
+    expect(refreshed).toEqual([]);
+  });
+
+  it('forgets a stopped watch and the empty branch it leaves, once, without touching its neighbours', () => {
+    const { tree, refreshed, stops } = watchAll(['a/b/c', 'a/b/c', 'a/b']);
+    stops.get('a/b/c')!();
+    stops.get('a/b/c')!(); // a second stop is harmless
+    tree.emit('bar', 'a/b/c');
+    expect(refreshed).toEqual(['a/b', 'a/b/c']);
+    refreshed.length = 0;
+    stops.get('a/b')!();
+    tree.emit('bar', 'a/b/c');
+    expect(refreshed).toEqual(['a/b/c']);
+  });
+
+  it('shares one read per path and one computed, serialised view per key within a round', async () => {
+    const tree = fakeTree();
+    const hub = createSubscriptionHub(tree as unknown as TreeStore);
+    const rounds: DeliveryRound[] = [];
+    for (let i = 0; i < 6; i++) hub.add({ ns: 'bar', segments: ['a'], refresh: (round) => rounds.push(round) });
+    tree.emit('bar', 'a');
+    expect(new Set(rounds).size).toBe(1);
+    let computed = 0;
+    const compute = async (read: DeliveryRound['read']) => {
+      computed++;
+      return { seen: await read(['a']) };
+    };
+    const views = await Promise.all(rounds.map((round, i) => round.view(i % 2 ? 'guest' : 'staff', compute)));
+    expect(computed).toBe(2);
+    expect(tree.reads).toBe(1);
+    expect(views[0]).toEqual({ value: { seen: 'v' }, text: '{"seen":"v"}' });
+    expect(views[2]).toBe(views[0]);
+    // A refused view is refused to every subscription sharing it, and computed once.
+    const refusal = new Error('denied');
+    const failing = () => {
+      computed++;
+      return Promise.reject(refusal);
+    };
+    await expect(rounds[0].view('anonymous', failing)).rejects.toBe(refusal);
+    await expect(rounds[1].view('anonymous', failing)).rejects.toBe(refusal);
+    expect(computed).toBe(3);
+    // The next change is a new round: nothing carries over.
+    rounds.length = 0;
+    tree.emit('bar', 'a');
+    await rounds[0].view('staff', compute);
+    expect(computed).toBe(4);
+  });
+});
