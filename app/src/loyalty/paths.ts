@@ -32,6 +32,8 @@ export const paths = {
   promocodes: (merchantid: string, type: ContentType = 'common') => path('promocodes', merchantid, type),
   offers: (merchantid: string) => path('offers', merchantid),
   events: (merchantid: string) => path('events', merchantid),
+  /** The balance the server keeps for one guest, `{ points, entries }`. */
+  balance: (merchantid: string, phoneno: string) => path('balances', merchantid, phoneno),
   tokens: () => path('tokens'),
   token: (pushid: string) => path('tokens', pushid),
   admin: () => path('admin'),

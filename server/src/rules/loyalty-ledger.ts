@@ -3,7 +3,8 @@ import { classifyNewEntry, DESCRIPTIONS, judgeSettlement, promoCodeOf } from '..
 import { claimPromo } from '../ledger/promo-claims.js';
 import { claimBill, type BillLimits } from '../ledger/bills.js';
 import { lockGuest } from '../ledger/guest-lock.js';
-import { balanceOf, wholeNumber } from '../ledger/points.js';
+import { BALANCES, balancePoints } from '../ledger/balances.js';
+import { wholeNumber } from '../ledger/points.js';
 import { claimForUpdate, markCredit } from '../ledger/referral-claims.js';
 import { setIn } from '../tree/tree-value.js';
 import { isCustomer, isStaffOf } from './caller-checks.js';
@@ -66,7 +67,7 @@ async function judgeReferrerCredit(ctx: WriteContext, guest: Customer, merchant:
 
 /**
  * A redemption: of a voucher of the catalogue at its points, and never below a zero balance.
- * The balance is summed here, under the guest's lock, so two redemptions at once take turns.
+ * The balance is read here, under the guest's lock, so two redemptions at once take turns.
  */
 async function judgeRedemption(ctx: WriteContext, guest: Customer, merchant: string, entry: JsonObject): Promise<Verdict> {
   await lockGuest(ctx.sql, merchant, guest.phone);
@@ -79,7 +80,8 @@ async function judgeRedemption(ctx: WriteContext, guest: Customer, merchant: str
   if (!offered) return invalid('a redemption is of a voucher in the catalogue, at its points');
   const amount = wholeNumber(entry.points);
   if (amount === null) return invalid('the voucher’s points are not a number');
-  const balance = balanceOf(await ctx.select(`transactions/${merchant}`, { orderBy: 'phoneno', equalTo: guest.phone }));
+  // The server's balance record: the same sum, kept with the ledger, as it stood before this request.
+  const balance = balancePoints(await ctx.read(`${BALANCES}/${merchant}/${guest.phone}`));
   if (balance + amount < 0) return deny(`a balance of ${balance} points does not cover ${-amount}`);
   return ALLOW;
 }

@@ -1,9 +1,11 @@
 import type { JsonValue } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
+import { BALANCE_MIGRATIONS, ledgerBalances } from '../ledger/balances.js';
 import { BILL_MIGRATIONS, type BillLimits } from '../ledger/bills.js';
 import { LEDGER_MIGRATIONS } from '../ledger/referral-claims.js';
 import { PROMO_MIGRATIONS } from '../ledger/promo-claims.js';
 import { childrenWithout, field, isAdmin, isCustomer, isStaffOf, without } from './caller-checks.js';
+import { balanceRules } from './loyalty-balances.js';
 import { customerRules, tokenRule } from './loyalty-customers.js';
 import { ledgerRule } from './loyalty-ledger.js';
 import type { NamespaceDefinition, Rule } from './types.js';
@@ -103,13 +105,14 @@ export function loyaltyRules(options: LoyaltyOptions): Rule[] {
       read: ({ caller, path, value, read }) => caller.kind === 'merchant' || customerOwnsRead(caller, path, value, 2, read),
     },
     { path: 'admin', read: () => false, write: () => false },
+    ...balanceRules,
   ];
 }
 
 export function createLoyaltyNamespace(options: LoyaltyOptions): NamespaceDefinition {
   return {
     name: 'loyalty',
-    recordDepth: { customers: 3, transactions: 3, merchants: 2, vouchers: 4, banners: 3, promocodes: 4, offers: 3, events: 3, tokens: 2, admin: 1 },
+    recordDepth: { customers: 3, transactions: 3, merchants: 2, vouchers: 4, banners: 3, promocodes: 4, offers: 3, events: 3, tokens: 2, admin: 1, balances: 3 },
     indexedFields: ['phoneno', 'billno', 'date_of_transaction', 'referralcode', 'validtill', 'vouchercode', 'promocode'],
     unique: [
       { folder: 'transactions/$merchant', field: 'billno' },
@@ -117,7 +120,8 @@ export function createLoyaltyNamespace(options: LoyaltyOptions): NamespaceDefini
       { folder: 'customers/$merchant', field: 'referralcode' },
     ],
     rules: withGuestLimits(loyaltyRules(options), options.guestLimits ?? DEFAULT_GUEST_LIMITS),
-    migrations: [...LEDGER_MIGRATIONS, ...BILL_MIGRATIONS, ...PROMO_MIGRATIONS],
+    migrations: [...LEDGER_MIGRATIONS, ...BILL_MIGRATIONS, ...PROMO_MIGRATIONS, ...BALANCE_MIGRATIONS],
+    derived: ledgerBalances,
   };
 }
 

@@ -92,4 +92,20 @@ export interface NamespaceDefinition {
   rules: readonly Rule[];
   /** Tables the rules keep bookkeeping in, migrated when the store opens (own id prefix per namespace). */
   migrations?: readonly Migration[];
+  /** Records the server keeps in step with other paths (a guest's balance with the ledger). */
+  derived?: DerivedRecords;
+}
+
+/**
+ * Records the server derives from other paths, rewritten inside the transaction of every write
+ * that touches those paths, so they are never out of step with what they are made from.
+ */
+export interface DerivedRecords {
+  /** Whether a write at `segments` can change a derived record. */
+  touches(segments: readonly string[]): boolean;
+  /**
+   * Runs `writeRows` (the request's own writes) and brings the derived records up to date around
+   * it, inside the transaction `tx`; answers the derived paths it rewrote, to be announced.
+   */
+  apply(tx: SqlExecutor, written: readonly (readonly string[])[], writeRows: () => Promise<void>): Promise<string[][]>;
 }

@@ -220,13 +220,20 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
 
   async function commit(caller: Caller | null, ns: string, writes: PlannedWrite[]): Promise<void> {
     const space = namespace(ns);
+    const changed = writes.map((w) => w.segments);
     try {
       if (!(await commitFreshRecord(caller, space, writes)))
         await sql.transaction(async (tx) => {
           if (caller) for (const write of writes) await authorise(tx, space, caller, write, writes);
           // Row locks are taken in one order (by path), so two writes over the same records in
           // opposite orders queue behind each other instead of deadlocking.
-          for (const write of inLockOrder(writes)) await writeValue(tx, space.layout, write.segments, write.value);
+          const writeRows = async () => {
+            for (const write of inLockOrder(writes)) await writeValue(tx, space.layout, write.segments, write.value);
+          };
+          const { derived } = space.definition;
+          const touching = derived ? writes.filter((w) => derived.touches(w.segments)).map((w) => w.segments) : [];
+          if (derived && touching.length) changed.push(...(await derived.apply(tx, touching, writeRows)));
+          else await writeRows();
         });
     } catch (error) {
       const { code, constraint } = error as { code?: string; constraint?: string };
@@ -238,7 +245,7 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     // The acknowledgement waits until the change is announced (handed to PostgreSQL's NOTIFY), not until
     // subscribers have it: each instance refreshes its own when the notification reaches it, shortly after.
     // A failed announcement does not undo the commit: the write is acknowledged and the failure logged.
-    await announce(changePayload(ns, writes.map((w) => w.segments)));
+    await announce(changePayload(ns, changed));
   }
 
   /**
@@ -248,6 +255,7 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
   async function commitFreshRecord(caller: Caller | null, space: Namespace, writes: PlannedWrite[]): Promise<boolean> {
     const [write] = writes;
     if (writes.length !== 1 || !write.fresh || write.value === null) return false;
+    if (space.definition.derived?.touches(write.segments)) return false;
     const statement = insertRecordStatement(space.layout, write.segments, write.value);
     if (!statement) return false;
     if (caller) {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@velmora/protocol';
+import { ledgerBalances } from '../../src/ledger/balances.js';
 import { lockGuest } from '../../src/ledger/guest-lock.js';
 import { engines } from '../tree/engines.js';
 import { connectRaw } from '../support/raw-client.js';
@@ -46,14 +47,18 @@ describe.each(ENGINES)('refused attempts on $name', (engine) => {
   });
 
   it.runIf(engine.name === 'postgres')('makes a redemption wait for the guest’s lock, then sum the ledger afresh', async () => {
-    // Another writer holds Asha's lock while a debit of 60 is committed beside it; the redemption
-    // of 60 must wait for the lock and then see that debit (100 − 60 leaves 40 < 60).
+    // Another ledger write holds Asha's lock while it writes a debit of 60; the redemption of 60
+    // must wait for the lock and then see that debit (100 − 60 leaves 40 < 60).
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let locked!: () => void;
     const isLocked = new Promise<void>((resolve) => (locked = resolve));
     const holder = ledger.sql.transaction(async (tx) => {
       await lockGuest(tx, M, A);
+      const debit = JSON.stringify(entry.redemption(A, VOUCHERS.mojito, 'CODE0002'));
+      await ledgerBalances.apply(tx, [['transactions', M, 'held']], async () => {
+        await tx.query("INSERT INTO tree_rows (ns, path, parent, value) VALUES ('loyalty', $1, $2, $3::jsonb)", [`${T}/held`, T, debit]);
+      });
       locked();
       await held;
     });
@@ -68,7 +73,6 @@ describe.each(ENGINES)('refused attempts on $name', (engine) => {
         if (i > 500) throw new Error(`the redemption did not wait for the guest's lock (it ended ${await outcome})`);
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
-      await ledger.tree.trusted.push('loyalty', T, entry.redemption(A, VOUCHERS.mojito, 'CODE0002'));
     } finally {
       release();
       await holder;

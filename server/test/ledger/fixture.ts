@@ -1,5 +1,6 @@
 import type { JsonValue, Query } from '@velmora/protocol';
 import type { Caller } from '../../src/caller.js';
+import { balancePoints } from '../../src/ledger/balances.js';
 import { NAMESPACES } from '../../src/rules/index.js';
 import type { Sql } from '../../src/storage/sql.js';
 import { createTreeStore, type TreeStore } from '../../src/tree/store.js';
@@ -180,7 +181,11 @@ export async function openLedger(sql: Sql): Promise<Ledger> {
     },
     async balance(phone) {
       const entries = (await tree.trusted.get('loyalty', `transactions/${M}`, { orderBy: 'phoneno', equalTo: phone })) as Record<string, { points: JsonValue }> | null;
-      return Object.values(entries ?? {}).reduce((sum, e) => sum + parseInt(String(e.points), 10), 0);
+      const sum = Object.values(entries ?? {}).reduce((total, e) => total + parseInt(String(e.points), 10), 0);
+      // Every flow also checks the balance the server keeps against the ledger it is kept from.
+      const kept = balancePoints(await tree.trusted.get('loyalty', `balances/${M}/${phone}`));
+      if (kept !== sum) throw new Error(`the balance record of ${phone} says ${kept}, its ledger sums to ${sum}`);
+      return sum;
     },
     async close() {
       await tree.close();

@@ -75,7 +75,7 @@ describe('subscription hub', () => {
     let computed = 0;
     const compute = async (read: DeliveryRound['read']) => {
       computed++;
-      return { seen: await read(['a']) };
+      return { seen: (await read(['a'])) ?? 'nothing' };
     };
     const views = await Promise.all(rounds.map((round, i) => round.view(i % 2 ? 'guest' : 'staff', compute)));
     expect(computed).toBe(2);

@@ -1,8 +1,5 @@
 import type { Database } from '@velmora/client';
-import { balanceOf } from '../../loyalty/ledger/balance';
-import { queries } from '../../loyalty/queries';
-import { keyedRecords } from '../../loyalty/records/listing';
-import { parseTransactionRecord } from '../../loyalty/records/transaction';
+import { paths } from '../../loyalty/paths';
 import { within } from './deadline';
 
 export interface CustomerBalance {
@@ -12,13 +9,16 @@ export interface CustomerBalance {
 }
 
 /**
- * A customer's balance, summed afresh from the ledger (never stored). The dashboard shows it;
- * the voucher detail checks a redemption against it. Rejects when the read fails or gets no
- * answer in time.
+ * A customer's balance as the server keeps it beside the ledger (the sum of every entry's
+ * whole-number points, kept in the same transaction as each entry), so one small record is read
+ * however long the ledger is. The dashboard shows it; the voucher detail checks a redemption
+ * against it. Rejects when the read fails, gets no answer in time or brings no such record.
  */
 export async function readCustomerBalance(db: Database, merchantid: string, phoneno: string): Promise<CustomerBalance> {
-  const snapshot = await within(queries.transactionsOfCustomer(db, merchantid, phoneno).once(), 'balance read');
-  if (!snapshot.exists()) return { hasEntries: false, balance: 0 };
-  const entries = keyedRecords(snapshot, parseTransactionRecord).map((entry) => entry.record);
-  return { hasEntries: true, balance: balanceOf(entries) };
+  const snapshot = await within(db.ref(paths.balance(merchantid, phoneno)).once(), 'balance read');
+  const record: unknown = snapshot.val();
+  if (record === null) return { hasEntries: false, balance: 0 };
+  const { points, entries } = (typeof record === 'object' ? record : {}) as { points?: unknown; entries?: unknown };
+  if (typeof points !== 'number' || !Number.isFinite(points) || typeof entries !== 'number') throw new Error(`the balance record is not { points, entries }: ${JSON.stringify(record)}`);
+  return { hasEntries: entries > 0, balance: points };
 }

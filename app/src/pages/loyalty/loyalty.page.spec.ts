@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { WriteValue } from '@velmora/client';
 import { settings } from '../../settings/settings';
 import { createPage, settle } from '../../testing/page-harness';
 import { LoyaltyPage } from './loyalty.page';
 
 const MERCHANT = settings.merchantId;
 const PHONE = '9876543210';
-const LEDGER = `transactions/${MERCHANT}`;
+const BALANCE = `balances/${MERCHANT}/${PHONE}`;
 
-function dashboard(entries: Record<string, Record<string, WriteValue>> = {}) {
+/** The dashboard, with the balance record the server keeps for the guest (none when omitted). */
+function dashboard(record?: object) {
   const built = createPage(() => new LoyaltyPage());
   built.fakes.global.phoneno = PHONE;
-  for (const [key, entry] of Object.entries(entries)) built.fakes.db.seed(`${LEDGER}/${key}`, { phoneno: PHONE, ...entry });
+  if (record) built.fakes.db.seed(BALANCE, record);
   return built;
 }
 
@@ -23,37 +23,30 @@ async function shown(built: ReturnType<typeof dashboard>) {
 
 describe('LoyaltyPage: the balance', () => {
   it.each([
-    ['no entries', {}, 0],
-    ['credits as numbers and as digit text', { a: { points: 40 }, b: { points: '25' } }, 65],
-    ['a pending debit is already deducted', { a: { points: 100 }, b: { points: '-60', completionstatus: 'pending' } }, 40],
-    ['a completed debit stays deducted', { a: { points: 100 }, b: { points: '-60', completionstatus: 'completed' } }, 40],
-    ['a cancelled debit counts nothing', { a: { points: 100 }, b: { points: '0', completionstatus: 'cancelled' } }, 100],
-  ])('%s', async (_name, entries, expected) => {
-    expect(await shown(dashboard(entries))).toBe(expected);
+    ['no entries yet: no record', undefined, 0],
+    ['the points of the record', { points: 65, entries: 2 }, 65],
+    ['a balance below zero as it is', { points: -10, entries: 3 }, -10],
+    ['a record of another shape shows 0', { points: '65', entries: 2 }, 0],
+  ])('%s', async (_name, record, expected) => {
+    expect(await shown(dashboard(record))).toBe(expected);
   });
 
-  it('never counts another customer\'s entries', async () => {
-    const built = dashboard({ a: { points: 40 } });
-    built.fakes.db.seed(`${LEDGER}/b`, { phoneno: '9000000001', points: 500 });
+  it("reads the guest's own record only, and a failed read shows 0 and no message", async () => {
+    const built = dashboard({ points: 40, entries: 1 });
+    built.fakes.db.seed(`balances/${MERCHANT}/9000000001`, { points: 500, entries: 1 });
     expect(await shown(built)).toBe(40);
-  });
-
-  it('a failed read shows 0 and no message', async () => {
-    const built = dashboard({ a: { points: 40 } });
-    built.fakes.db.fail('once', LEDGER);
+    built.page.ionViewWillLeave();
+    built.fakes.db.fail('once', BALANCE);
     expect(await shown(built)).toBe(0);
     expect(built.fakes.toast.shown).toEqual([]);
   });
 
-  it('is summed again on every return, so a redemption and its cancellation show', async () => {
-    const built = dashboard({ a: { points: 100 } });
+  it('is read again on every return, so a redemption and its cancellation show', async () => {
+    const built = dashboard({ points: 100, entries: 1 });
     expect(await shown(built)).toBe(100);
     built.page.ionViewWillLeave();
-    built.fakes.db.seed(`${LEDGER}/b`, { phoneno: PHONE, points: '-50', completionstatus: 'pending' });
+    built.fakes.db.seed(BALANCE, { points: 50, entries: 2 });
     expect(await shown(built)).toBe(50);
-    built.page.ionViewWillLeave();
-    built.fakes.db.seed(`${LEDGER}/b/points`, '0');
-    expect(await shown(built)).toBe(100);
   });
 });
 

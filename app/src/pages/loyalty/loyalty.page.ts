@@ -9,7 +9,7 @@ import { Navigation } from '../../platform/navigation/navigation';
 import { readCustomerBalance } from './customer-balance';
 
 /**
- * The guest's points: the balance, summed from the ledger each time the dashboard is about to be
+ * The guest's points: the balance the server keeps, read each time the dashboard is about to be
  * shown, and the four ways on (earn by bill, earn by referral, redeem, history).
  */
 @Component({
@@ -46,7 +46,7 @@ export class LoyaltyPage implements OnDestroy {
     this.connection.end();
   }
 
-  /** Shows 0, then the sum of the guest's ledger; a failed read leaves 0. */
+  /** Shows 0, then the guest's balance; a failed read leaves 0. */
   async calpoints(): Promise<void> {
     const read = ++this.balanceRead;
     this.totalpoints = 0;

@@ -4,13 +4,14 @@ import { RANDOM_SOURCE } from '../../loyalty/makeid';
 import { settings } from '../../settings/settings';
 import { FakeDatabase } from '../../testing/fake-database';
 import { createPage, settle } from '../../testing/page-harness';
-import { readCustomerBalance } from '../loyalty/customer-balance';
+import { balanceOf } from '../../loyalty/ledger/balance';
 import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
 import { REDEEM_TOASTS, VoucherdetailPage } from './voucherdetail.page';
 
 const MERCHANT = settings.merchantId;
 const PHONE = '9876543210';
 const LEDGER = `transactions/${MERCHANT}`;
+const BALANCE = `balances/${MERCHANT}/${PHONE}`;
 const MOJITO = { points: '50', validtill: '2027-01-01', vouchercode: 'VC000001', photo: 'http://x/1.jpg', description: 'a free mojito' };
 
 /** Draws that spell the given codes one after the other. */
@@ -31,9 +32,11 @@ function detail(options: { db?: FakeDatabase; codes?: string[]; voucher?: object
   return built;
 }
 
+/** A guest's entries and the balance record the server would keep beside them. */
 function ledger(...points: (string | number)[]): FakeDatabase {
   const db = new FakeDatabase();
   points.forEach((p, i) => db.seed(`${LEDGER}/-e${i}`, { phoneno: PHONE, points: p } satisfies WriteValue));
+  if (points.length) db.seed(BALANCE, { points: balanceOf(points.map((p) => ({ points: p }))), entries: points.length });
   return db;
 }
 
@@ -42,7 +45,8 @@ async function redeem(built: ReturnType<typeof detail>) {
   await settle();
 }
 
-const balance = async (db: FakeDatabase) => (await readCustomerBalance(db, MERCHANT, PHONE)).balance;
+/** What the ledger sums to after the screen's writes (the fake keeps no balance record up to date). */
+const balance = (db: FakeDatabase) => balanceOf(Object.values((db.valueAt(LEDGER) ?? {}) as Record<string, { points: string | number }>));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -76,7 +80,7 @@ describe('VoucherdetailPage: the balance check', () => {
   it('redeeming with exactly enough leaves 0', async () => {
     const db = ledger(30, '20');
     await redeem(detail({ db }));
-    expect(await balance(db)).toBe(0);
+    expect(balance(db)).toBe(0);
   });
 });
 
@@ -103,7 +107,7 @@ describe('VoucherdetailPage: the debit', () => {
     });
     expect(built.page.redeemcode).toBe('K7Q2ZP0M');
     expect(built.page.ifredeemed).toBe(true);
-    expect(await balance(db)).toBe(50);
+    expect(balance(db)).toBe(50);
   });
 
   it('one detail screen redeems once, however often "REDEEM NOW" is tapped', async () => {
@@ -119,7 +123,7 @@ describe('VoucherdetailPage: the debit', () => {
     await redeem(detail({ db, codes: ['AAAAAAAA'] }));
     await redeem(detail({ db, codes: ['BBBBBBBB'] }));
     expect(db.writes.map((w) => (w.value as { redeemcode: string }).redeemcode)).toEqual(['AAAAAAAA', 'BBBBBBBB']);
-    expect(await balance(db)).toBe(400);
+    expect(balance(db)).toBe(400);
   });
 
   it('a balance read that never answers (offline) closes the overlay at the deadline and writes nothing', async () => {
@@ -138,7 +142,7 @@ describe('VoucherdetailPage: the debit', () => {
   });
 
   it.each([
-    ['the balance read fails', (db: FakeDatabase) => db.fail('once', LEDGER), REDEEM_TOASTS.balanceFailed],
+    ['the balance read fails', (db: FakeDatabase) => db.fail('once', BALANCE), REDEEM_TOASTS.balanceFailed],
     ['the debit is refused', (db: FakeDatabase) => db.fail('push', LEDGER), REDEEM_TOASTS.debitFailed],
     [
       'the connection drops before the debit is confirmed',
