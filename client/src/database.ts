@@ -1,7 +1,7 @@
-import { ErrorCode, isValidKey, joinPath, normaliseWriteValue, ValueError, type JsonValue, type Query as QuerySpec, type WriteValue } from '@velmora/protocol';
+import { ErrorCode, isValidKey, joinPath, maxQueryPage, normaliseWriteValue, ValueError, type JsonValue, type Query as QuerySpec, type WriteValue } from '@velmora/protocol';
 import { Connection } from './connection.js';
 import { DatabaseError } from './errors.js';
-import type { ConnectOptions, Database, ErrorListener, Logger, OrderedQuery, Query, QueryValue, Reference, Snapshot, Unsubscribe, ValueListener } from './index.js';
+import type { ConnectOptions, Database, ErrorListener, Logger, OrderedQuery, Query, QueryPage, QueryValue, Reference, Snapshot, Unsubscribe, ValueListener } from './index.js';
 import { DataSnapshot, pathSegments } from './snapshot.js';
 
 const CONNECTED_PATH = '.info/connected';
@@ -129,8 +129,8 @@ class PathReference extends PathQuery implements Reference {
     if (typeof field !== 'string' || !isValidKey(field)) throw new DatabaseError(ErrorCode.InvalidPath, `cannot order by "${String(field)}": not a valid child key`);
     const make = (spec: QuerySpec) => new PathQuery(this.connection, this.logger, this.segments, spec);
     return {
-      equalTo: (value) => make({ orderBy: field, equalTo: checkOperand(value) }),
-      startAt: (value) => make({ orderBy: field, startAt: checkOperand(value) }),
+      equalTo: (value, page) => make({ orderBy: field, equalTo: checkOperand(value), ...checkPage(page) }),
+      startAt: (value, page) => make({ orderBy: field, startAt: checkOperand(value), ...checkPage(page) }),
     };
   }
 }
@@ -191,6 +191,16 @@ function checkValue(value: unknown, where = ''): JsonValue | null {
     if (error instanceof ValueError) throw new DatabaseError(ErrorCode.InvalidValue, error.message);
     throw error;
   }
+}
+
+function checkPage(page: QueryPage | undefined): QueryPage {
+  if (page === undefined) return {};
+  const { limitToLast, endBefore } = page;
+  if (limitToLast !== undefined && !(Number.isInteger(limitToLast) && limitToLast >= 1 && limitToLast <= maxQueryPage))
+    throw new DatabaseError(ErrorCode.InvalidValue, `limitToLast must be a whole number from 1 to ${maxQueryPage}`);
+  if (endBefore !== undefined && (typeof endBefore !== 'string' || !isValidKey(endBefore)))
+    throw new DatabaseError(ErrorCode.InvalidPath, `cannot end before "${String(endBefore)}": not a valid child key`);
+  return { ...(limitToLast !== undefined ? { limitToLast } : {}), ...(endBefore !== undefined ? { endBefore } : {}) };
 }
 
 function checkOperand(value: QueryValue): QueryValue {

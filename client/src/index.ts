@@ -15,6 +15,17 @@ export type Unsubscribe = () => void;
 /** A value a query compares with: type-strict, so 17 never matches "17". */
 export type QueryValue = string | number | boolean;
 
+/**
+ * One page of a query's matches: the last `limitToLast` by key (at most 1,000), and with
+ * `endBefore` only those whose key sorts before it. Push keys sort by time, so
+ * `{ limitToLast: 50 }` is the newest fifty and `{ limitToLast: 50, endBefore: oldestShown }` the
+ * fifty before them.
+ */
+export interface QueryPage {
+  limitToLast?: number;
+  endBefore?: string;
+}
+
 // ---------------------------------------------------------------------------
 // Realtime tree database
 // ---------------------------------------------------------------------------
@@ -62,10 +73,10 @@ export interface Query {
 
 /** A query ordered by one child field, waiting for its condition. */
 export interface OrderedQuery {
-  /** Children whose field equals the value (same type only). */
-  equalTo(value: QueryValue): Query;
+  /** Children whose field equals the value (same type only); with `page`, only one page of them. */
+  equalTo(value: QueryValue, page?: QueryPage): Query;
   /** Children whose field sorts at or after the value (same type only; texts by code point). */
-  startAt(value: QueryValue): Query;
+  startAt(value: QueryValue, page?: QueryPage): Query;
 }
 
 /** A path in the database. Cheap to create; holds no resources. */

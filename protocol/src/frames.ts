@@ -8,9 +8,19 @@ import type { JsonValue } from './values.js';
  * texts by code point, numbers numerically, booleans false < true; a value of one
  * type never matches a condition of another, and a child without the field never matches.
  */
-export type Query =
-  | { orderBy: string; equalTo: string | number | boolean }
-  | { orderBy: string; startAt: string | number | boolean };
+export type Query = ({ orderBy: string; equalTo: string | number | boolean } | { orderBy: string; startAt: string | number | boolean }) & QueryPage;
+
+/**
+ * A page of a query's matches, for folders too long to read at once: the last `limitToLast`
+ * matches by key (1 to `maxQueryPage`), and with `endBefore` only those whose key sorts before it.
+ */
+export interface QueryPage {
+  limitToLast?: number;
+  endBefore?: string;
+}
+
+/** The most matches one page of a query may ask for. */
+export const maxQueryPage = 1000;
 
 /** Frames the client sends. `id` is chosen by the client and echoed in the answer. */
 export type ClientFrame =
@@ -103,7 +113,18 @@ function parseQuery(id: number, raw: unknown): Query {
   const operand = hasEq ? raw.equalTo : raw.startAt;
   if (!isScalar(operand)) throw new FrameError(id, ErrorCode.InvalidFrame, 'query value must be a text, a finite number or a boolean');
   if (typeof operand === 'string' && !isWellFormedText(operand)) throw new FrameError(id, ErrorCode.InvalidValue, 'query value must be well-formed Unicode (a lone surrogate)');
-  return hasEq ? { orderBy, equalTo: operand } : { orderBy, startAt: operand };
+  const page: QueryPage = {};
+  if (has(raw, 'limitToLast')) {
+    const n = raw.limitToLast;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > maxQueryPage)
+      throw new FrameError(id, ErrorCode.InvalidFrame, `query.limitToLast must be a whole number from 1 to ${maxQueryPage}`);
+    page.limitToLast = n;
+  }
+  if (has(raw, 'endBefore')) {
+    if (typeof raw.endBefore !== 'string' || !isValidKey(raw.endBefore)) throw new FrameError(id, ErrorCode.InvalidFrame, 'query.endBefore must be a valid key');
+    page.endBefore = raw.endBefore;
+  }
+  return hasEq ? { orderBy, equalTo: operand, ...page } : { orderBy, startAt: operand, ...page };
 }
 
 /**

@@ -67,6 +67,9 @@ describe('parseClientFrame', () => {
     expect(parseClientFrame('{"t":"once","id":1,"path":"x","query":{"orderBy":"billno","equalTo":17}}')).toEqual({
       t: 'once', id: 1, path: 'x', query: { orderBy: 'billno', equalTo: 17 },
     });
+    expect(parseClientFrame('{"t":"sub","id":2,"path":"x","query":{"orderBy":"p","equalTo":"9","limitToLast":50,"endBefore":"-Nk1"}}')).toEqual({
+      t: 'sub', id: 2, path: 'x', query: { orderBy: 'p', equalTo: '9', limitToLast: 50, endBefore: '-Nk1' },
+    });
   });
   it.each([
     ['not json', null],
@@ -80,6 +83,10 @@ describe('parseClientFrame', () => {
     // A frame's fields are its own: nothing is taken from a "__proto__" object inside it.
     ['{"t":"set","id":9,"__proto__":{"path":"x","value":1}}', 9],
     ['{"t":"once","id":10,"path":"x","query":{"orderBy":"a","__proto__":{"equalTo":1}}}', 10],
+    ['{"t":"once","id":11,"path":"x","query":{"orderBy":"a","equalTo":1,"limitToLast":0}}', 11],
+    ['{"t":"once","id":12,"path":"x","query":{"orderBy":"a","equalTo":1,"limitToLast":1001}}', 12],
+    ['{"t":"once","id":13,"path":"x","query":{"orderBy":"a","equalTo":1,"limitToLast":2.5}}', 13],
+    ['{"t":"once","id":14,"path":"x","query":{"orderBy":"a","equalTo":1,"endBefore":"a/b"}}', 14],
   ])('refuses %s with the request id when it can be read', (text, id) => {
     try {
       parseClientFrame(text);

@@ -9,6 +9,9 @@ export const queries = {
   /** A customer's ledger (balance, history, redemption check). */
   transactionsOfCustomer: (db: Database, merchantid: string, phoneno: string): Query =>
     db.ref(paths.transactions(merchantid)).orderByChild('phoneno').equalTo(phoneno),
+  /** One page of a customer's ledger: the `size` newest entries, or those just before the key `before`. */
+  transactionsOfCustomerPage: (db: Database, merchantid: string, phoneno: string, size: number, before?: string): Query =>
+    db.ref(paths.transactions(merchantid)).orderByChild('phoneno').equalTo(phoneno, before === undefined ? { limitToLast: size } : { limitToLast: size, endBefore: before }),
   /** Entries of one bill, by the bill number exactly as the bill code held it. */
   transactionsOfBill: (db: Database, merchantid: string, billno: QueryValue): Query =>
     db.ref(paths.transactions(merchantid)).orderByChild('billno').equalTo(billno),

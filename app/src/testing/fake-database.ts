@@ -9,6 +9,7 @@ import {
   type OrderedQuery,
   type Query,
   type QueryValue,
+  type QueryPage,
   type Reference,
   type Snapshot,
   type Unsubscribe,
@@ -32,6 +33,7 @@ interface Condition {
   field: string;
   kind: 'equalTo' | 'startAt';
   value: QueryValue;
+  page?: QueryPage;
 }
 
 interface Failure {
@@ -236,11 +238,14 @@ export class FakeDatabase implements Database {
     const value = lookup(this.root, path);
     if (!condition) return new FakeSnapshot(key, copy(value));
     if (!isJsonObject(value)) return new FakeSnapshot(key, null);
+    // As the server answers a page: the last matches by key, before `endBefore`.
+    const { limitToLast, endBefore } = condition.page ?? {};
+    let keys = Object.keys(value).sort(compareCodePoints).filter((childKey) => matches(value[childKey], condition));
+    if (endBefore !== undefined) keys = keys.filter((childKey) => compareCodePoints(childKey, endBefore) < 0);
+    if (limitToLast !== undefined) keys = keys.slice(-limitToLast);
     const matched: JsonObject = {};
-    for (const [childKey, child] of Object.entries(value)) {
-      if (matches(child, condition)) matched[childKey] = copy(child) as JsonValue;
-    }
-    return new FakeSnapshot(key, Object.keys(matched).length ? matched : null);
+    for (const childKey of keys) matched[childKey] = copy(value[childKey]) as JsonValue;
+    return new FakeSnapshot(key, keys.length ? matched : null);
   }
 
   private writeAt(path: string[], value: JsonValue | null): void {
@@ -342,8 +347,8 @@ class FakeReference extends FakeQuery implements Reference {
 
   orderByChild(field: string): OrderedQuery {
     return {
-      equalTo: (value) => new FakeQuery(this.db, this.segments, { field, kind: 'equalTo', value }),
-      startAt: (value) => new FakeQuery(this.db, this.segments, { field, kind: 'startAt', value }),
+      equalTo: (value, page) => new FakeQuery(this.db, this.segments, { field, kind: 'equalTo', value, page }),
+      startAt: (value, page) => new FakeQuery(this.db, this.segments, { field, kind: 'startAt', value, page }),
     };
   }
 }

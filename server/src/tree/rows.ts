@@ -156,9 +156,13 @@ export async function queryFolder(ex: SqlExecutor, layout: Layout, segments: str
   if (layout.recordDepth([...segments, '_']) !== childDepth) {
     const folder = await readValue(ex, layout, segments);
     if (!isJsonObject(folder)) return null;
+    let keys = Object.keys(folder).sort(compareCodePoints).filter((key) => matchesQuery(folder[key], query));
+    const { endBefore, limitToLast } = query;
+    if (endBefore !== undefined) keys = keys.filter((key) => compareCodePoints(key, endBefore) < 0);
+    if (limitToLast !== undefined) keys = keys.slice(-limitToLast);
     const out: JsonObject = {};
-    for (const key of Object.keys(folder).sort(compareCodePoints)) if (matchesQuery(folder[key], query)) out[key] = folder[key];
-    return Object.keys(out).length ? out : null;
+    for (const key of keys) out[key] = folder[key];
+    return keys.length ? out : null;
   }
   const operand = 'equalTo' in query ? query.equalTo : query.startAt;
   const op = 'equalTo' in query ? '=' : '>=';
@@ -177,7 +181,18 @@ export async function queryFolder(ex: SqlExecutor, layout: Layout, segments: str
     params.push(JSON.stringify(operand));
     condition = `jsonb_typeof(value->${field}) = '${typeOf(operand)}' AND value->${field} ${op} $${params.length}::jsonb`;
   }
-  const { rows } = await ex.query<Row>(`SELECT path, value FROM tree_rows WHERE ns = $1 AND parent = $2 AND ${condition} ORDER BY path`, params);
+  if (query.endBefore !== undefined) {
+    params.push(`${joinPath(segments)}/${query.endBefore}`);
+    condition += ` AND path < $${params.length}`;
+  }
+  let order = 'ORDER BY path';
+  // The last matches by key: read from the end, then put back in key order.
+  if (query.limitToLast !== undefined) {
+    params.push(query.limitToLast);
+    order = `ORDER BY path DESC LIMIT $${params.length}`;
+  }
+  const { rows } = await ex.query<Row>(`SELECT path, value FROM tree_rows WHERE ns = $1 AND parent = $2 AND ${condition} ${order}`, params);
+  if (query.limitToLast !== undefined) rows.reverse();
   if (rows.length === 0) return null;
   const out: JsonObject = {};
   for (const row of rows) out[row.path.slice(row.path.lastIndexOf('/') + 1)] = row.value;

@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, type JsonValue } from '@velmora/protocol';
 import { balanceOf } from '../../src/ledger/points.js';
 import { engines } from '../tree/engines.js';
-import { A, as, B, entry, M, openLedger, VOUCHERS, type Ledger } from './fixture.js';
+import { connectRaw } from '../support/raw-client.js';
+import { buildTestApp } from '../support/test-app.js';
+import { A, as, B, CALLERS, entry, FIXTURE, M, openLedger, VOUCHERS, type Ledger } from './fixture.js';
 
 const ENGINES = engines();
 afterAll(async () => {
@@ -59,5 +61,45 @@ describe.each(ENGINES)('kept balances on $name', (engine) => {
       await expect(as(ledger.tree, who).read(path)).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
     for (const who of ['ravi', 'staff', 'admin'] as const)
       await expect(as(ledger.tree, who).set(`balances/${M}/${B}`, { points: 500, entries: 1 })).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+  });
+});
+
+describe.each(ENGINES)('a guest with a long ledger on $name', (engine) => {
+  it('reads the right balance in one small record and pages through every entry, newest first', async () => {
+    const server = await buildTestApp({ env: await engine.env() });
+    try {
+      server.ctx.addCallerResolver({ resolve: async (token) => (token === 'asha-device' ? CALLERS.asha : null) });
+      const folder: Record<string, JsonValue> = {};
+      let sum = 0;
+      for (let i = 0; i < 5000; i++) {
+        const points = i % 7 === 0 ? `-${i % 50}` : String(i % 90);
+        sum += Number(points);
+        folder[`-e${String(i).padStart(5, '0')}`] = { ...entry.bill(A, `L-${i}`, 1), points };
+        if (i % 10 === 0) folder[`-e${String(i).padStart(5, '0')}b`] = entry.bill(B, `L-${i}b`, 5);
+      }
+      await server.ctx.tree.trusted.set('loyalty', '', { ...FIXTURE, transactions: { [M]: folder } });
+      const guest = await connectRaw(await server.listen(), 'loyalty', 'asha-device');
+      const answer = await guest.request({ t: 'once', path: `balances/${M}/${A}` });
+      expect(answer).toEqual({ t: 'ok', id: expect.any(Number), value: { points: sum, entries: 5000 } });
+      expect(JSON.stringify(answer).length).toBeLessThan(1024);
+
+      const seen: string[] = [];
+      let before: string | undefined;
+      for (;;) {
+        const query = { orderBy: 'phoneno', equalTo: A, limitToLast: 50, ...(before ? { endBefore: before } : {}) };
+        const page = await guest.request({ t: 'once', path: T, query });
+        if (page.t !== 'ok') throw new Error(JSON.stringify(page));
+        const keys = Object.keys((page.value as object | null) ?? {});
+        seen.push(...keys.reverse());
+        if (keys.length < 50) break;
+        before = keys.at(-1);
+      }
+      expect(seen).toEqual(Array.from({ length: 5000 }, (_, i) => `-e${String(4999 - i).padStart(5, '0')}`));
+      // A page asks for at most 1,000 entries.
+      expect(await guest.request({ t: 'once', path: T, query: { orderBy: 'phoneno', equalTo: A, limitToLast: 1001 } })).toMatchObject({ t: 'err', code: ErrorCode.InvalidFrame });
+      guest.close();
+    } finally {
+      await server.close();
+    }
   });
 });

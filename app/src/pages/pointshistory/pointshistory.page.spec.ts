@@ -4,7 +4,7 @@ import { settings } from '../../settings/settings';
 import { createPage, settle } from '../../testing/page-harness';
 import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
 import { pointsText } from './history-entry';
-import { PointshistoryPage } from './pointshistory.page';
+import { HISTORY_PAGE, PointshistoryPage } from './pointshistory.page';
 
 const MERCHANT = settings.merchantId;
 const PHONE = '9876543210';
@@ -111,5 +111,31 @@ describe('PointshistoryPage: opening a redeem code', () => {
     await settle();
     expect(fakes.nav.calls).toEqual(['push VouchercodePage']);
     expect(fakes.nav.top?.params?.data).toMatchObject({ pushid: '-k2', redeemcode: 'PEND1234', points: '-50' });
+  });
+});
+
+describe('PointshistoryPage: a long ledger, page by page', () => {
+  it('shows the newest page first and the older ones as the guest scrolls, each entry once, then stops', async () => {
+    const count = HISTORY_PAGE * 2 + 7;
+    const entries: Record<string, ReturnType<typeof entry>> = {};
+    for (let i = 0; i < count; i++) entries[`-k${String(i).padStart(4, '0')}`] = credit(i);
+    // Another guest's entries between the pages are never shown and never cut a page short.
+    const { page, fakes } = await history(entries, (f) => {
+      for (let i = 0; i < count; i += 3) f.db.seed(`${LEDGER}/-k${String(i).padStart(4, '0')}x`, { ...credit(999), phoneno: '9000000001' });
+    });
+    expect(page.pointshistory).toHaveLength(HISTORY_PAGE);
+    expect(page.pointshistory[0].points).toBe(count - 1);
+    expect(page.hasMore).toBe(true);
+    const complete = vi.fn(async () => undefined);
+    const scrolled = { target: { complete } } as never;
+    await Promise.all([page.loadmore(scrolled), page.loadmore(scrolled)]); // a second scroll event while reading reads nothing more
+    expect(page.pointshistory).toHaveLength(HISTORY_PAGE * 2);
+    await page.loadmore(scrolled);
+    expect(page.hasMore).toBe(false);
+    expect(page.pointshistory.map((e) => e.points)).toEqual(Array.from({ length: count }, (_, i) => count - 1 - i));
+    await page.loadmore(scrolled);
+    expect(page.pointshistory).toHaveLength(count);
+    expect(complete).toHaveBeenCalledTimes(4);
+    expect(fakes.loading.captions).toEqual(['Loading History']);
   });
 });
