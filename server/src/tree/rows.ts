@@ -104,6 +104,90 @@ export async function writeValue(ex: SqlExecutor, layout: Layout, segments: stri
 }
 
 /**
+ * Writes several values of one request (the children of an update) in a few statements, not a
+ * few per child: the paths must not lie inside one another (the store refuses such an update).
+ * Same result as `writeValue` for each in turn.
+ */
+export async function writeValues(ex: SqlExecutor, layout: Layout, writes: readonly { segments: string[]; value: JsonValue | null }[]): Promise<void> {
+  if (writes.length === 1) return writeValue(ex, layout, writes[0].segments, writes[0].value);
+  const cleared = new Set<string>(); // rows removed outright: scalars on the way, removed records, written folders
+  const subtrees: string[] = []; // folders (above record depth) written, whose rows below all go
+  const records = new Map<string, { segments: string[]; value: JsonValue | null }>();
+  const inside = new Map<string, { segments: string[]; writes: { rest: string[]; value: JsonValue | null }[] }>();
+  const folders: { segments: string[]; value: JsonValue }[] = [];
+  for (const { segments, value } of writes) {
+    const depth = layout.recordDepth(segments);
+    if (segments.length > 0 && segments.length >= depth) {
+      const recordSegments = segments.slice(0, depth);
+      const recordPath = joinPath(recordSegments);
+      for (const above of ancestorPaths(recordSegments)) cleared.add(above);
+      if (segments.length === depth) records.set(recordPath, { segments: recordSegments, value });
+      else {
+        let pending = inside.get(recordPath);
+        if (!pending) inside.set(recordPath, (pending = { segments: recordSegments, writes: [] }));
+        pending.writes.push({ rest: segments.slice(depth), value });
+      }
+      continue;
+    }
+    if (segments.length === 0) return writeSequentially(ex, layout, writes);
+    const path = joinPath(segments);
+    for (const above of ancestorPaths(segments)) cleared.add(above);
+    cleared.add(path);
+    subtrees.push(path);
+    if (value !== null) folders.push({ segments, value });
+  }
+  if (inside.size) {
+    const { rows } = await ex.query<Row>('SELECT path, value FROM tree_rows WHERE ns = $1 AND path = ANY($2::text[]) FOR UPDATE', [layout.ns, [...inside.keys()]]);
+    const current = new Map(rows.map((row) => [row.path, row.value]));
+    for (const [recordPath, { segments, writes: changes }] of inside) {
+      let record: JsonValue | null = current.get(recordPath) ?? null;
+      for (const change of changes) record = setIn(record, change.rest, change.value);
+      records.set(recordPath, { segments, value: record });
+    }
+  }
+  const kept: { path: string; parent: string; value: string }[] = [];
+  for (const [path, { segments, value }] of records) {
+    if (value === null) cleared.add(path);
+    else kept.push({ path, parent: joinPath(segments.slice(0, -1)), value: JSON.stringify(value) });
+  }
+  if (cleared.size) await ex.query('DELETE FROM tree_rows WHERE ns = $1 AND path = ANY($2::text[])', [layout.ns, [...cleared]]);
+  for (let i = 0; i < subtrees.length; i += BATCH) {
+    const batch = subtrees.slice(i, i + BATCH);
+    await ex.query(
+      `DELETE FROM tree_rows AS t USING unnest($2::text[]) AS f(path)
+       WHERE t.ns = $1 AND t.path >= f.path || '/' AND t.path < f.path || '0'`,
+      [layout.ns, batch],
+    );
+  }
+  for (let i = 0; i < kept.length; i += BATCH) {
+    const batch = kept.slice(i, i + BATCH);
+    await ex.query(
+      `INSERT INTO tree_rows (ns, path, parent, value)
+       SELECT $1, p, q, v::jsonb FROM unnest($2::text[], $3::text[], $4::text[]) AS t(p, q, v)
+       ON CONFLICT (ns, path) DO UPDATE SET value = EXCLUDED.value`,
+      [layout.ns, batch.map((r) => r.path), batch.map((r) => r.parent), batch.map((r) => r.value)],
+    );
+  }
+  const rows: { path: string; parent: string; value: string }[] = [];
+  for (const folder of folders) split(layout, folder.segments, folder.value, rows);
+  await insertRows(ex, layout.ns, rows);
+}
+
+async function writeSequentially(ex: SqlExecutor, layout: Layout, writes: readonly { segments: string[]; value: JsonValue | null }[]): Promise<void> {
+  for (const write of writes) await writeValue(ex, layout, write.segments, write.value);
+}
+
+/**
+ * The values of records (paths at record depth) in one statement, for judging many writes of one
+ * request. A path without a row reads as nothing there: only a scalar could stand above a record
+ * path, and a scalar has no children.
+ */
+export async function readRecords(ex: SqlExecutor, layout: Layout, paths: readonly string[]): Promise<Map<string, JsonValue>> {
+  const { rows } = await ex.query<Row>('SELECT path, value FROM tree_rows WHERE ns = $1 AND path = ANY($2::text[])', [layout.ns, paths]);
+  return new Map(rows.map((row) => [row.path, row.value]));
+}
+
+/**
  * One statement that inserts a new record (a fresh push key: nothing can stand there yet) and
  * clears any scalar standing on the way. Sent on its own it is its own transaction: one round
  * trip and one commit. Null when the path is not at record depth.

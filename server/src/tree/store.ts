@@ -17,9 +17,9 @@ import type { Sql, SqlExecutor } from '../storage/sql.js';
 import { CHANGES_CHANNEL, changePayload, createAnnouncer, wholeNamespacePayload } from './announcer.js';
 import { ensureIndexes } from './indexes.js';
 import { createPushKeys } from './push-floor.js';
-import { insertRecordStatement, queryFolder, readValue, writeValue, type Layout } from './rows.js';
+import { insertRecordStatement, queryFolder, readRecords, readValue, writeValues, type Layout } from './rows.js';
 import { asTreeError, TreeError } from './tree-error.js';
-import { compareCodePoints } from './tree-value.js';
+import { compareCodePoints, getIn } from './tree-value.js';
 
 export { CHANGES_CHANNEL } from './announcer.js';
 
@@ -224,12 +224,13 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     try {
       if (!(await commitFreshRecord(caller, space, writes)))
         await sql.transaction(async (tx) => {
-          if (caller) for (const write of writes) await authorise(tx, space, caller, write, writes);
+          if (caller) {
+            const known = await oldRecords(tx, space, writes);
+            for (const write of writes) await authorise(tx, space, caller, write, writes, undefined, known);
+          }
           // Row locks are taken in one order (by path), so two writes over the same records in
           // opposite orders queue behind each other instead of deadlocking.
-          const writeRows = async () => {
-            for (const write of inLockOrder(writes)) await writeValue(tx, space.layout, write.segments, write.value);
-          };
+          const writeRows = () => writeValues(tx, space.layout, inLockOrder(writes));
           const { derived } = space.definition;
           const touching = derived ? writes.filter((w) => derived.touches(w.segments)).map((w) => w.segments) : [];
           if (derived && touching.length) changed.push(...(await derived.apply(tx, touching, writeRows)));
@@ -273,6 +274,18 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     return true;
   }
 
+  /** The old values of a request's writes of whole records, read together when there are many. */
+  async function oldRecords(tx: SqlExecutor, space: Namespace, writes: readonly PlannedWrite[]): Promise<Map<string, JsonValue | null> | undefined> {
+    if (writes.length < 2) return undefined;
+    const depthOf = (w: PlannedWrite) => space.layout.recordDepth(w.segments);
+    const inRecords = writes.filter((w) => !w.fresh && w.segments.length > 0 && w.segments.length >= depthOf(w));
+    if (inRecords.length < 2) return undefined;
+    const found = await readRecords(tx, space.layout, [...new Set(inRecords.map((w) => joinPath(w.segments.slice(0, depthOf(w)))))]);
+    return new Map(
+      inRecords.map((w) => [joinPath(w.segments), getIn(found.get(joinPath(w.segments.slice(0, depthOf(w)))) ?? null, w.segments.slice(depthOf(w)))]),
+    );
+  }
+
   /** Judges one write of a request; `all` is the whole request, shown to the rule as `operation`. */
   async function authorise(
     tx: SqlExecutor | null,
@@ -281,11 +294,12 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     write: PlannedWrite,
     all: readonly PlannedWrite[],
     attempt = { read: false },
+    known?: Map<string, JsonValue | null>,
   ): Promise<void> {
     const path = joinPath(write.segments);
     const match = governingRule(space.rules, write.segments, (r) => !!r.write);
     if (!match) throw denied(path);
-    const oldValue = write.fresh || !tx ? null : await readValue(tx, space.layout, write.segments);
+    const oldValue = write.fresh || !tx ? null : known?.has(path) ? (known.get(path) ?? null) : await readValue(tx, space.layout, write.segments);
     const operation = all.map((w) => ({ path: joinPath(w.segments), value: w.value }));
     const ctx = { caller, vars: match.vars, path, ...ruleTools(tx, space, attempt), oldValue, newValue: write.value, operation };
     if (!(await match.rule.write!(ctx))) throw denied(path);

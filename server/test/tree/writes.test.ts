@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@velmora/protocol';
 import type { Caller } from '../../src/caller.js';
 import { NAMESPACES } from '../../src/rules/index.js';
-import type { Sql } from '../../src/storage/sql.js';
+import type { Sql, SqlExecutor } from '../../src/storage/sql.js';
 import { createTreeStore, type TreeStore } from '../../src/tree/store.js';
 import { engines } from './engines.js';
 
@@ -13,6 +13,24 @@ afterAll(async () => {
 });
 
 const staff: Caller = { kind: 'merchant', merchantId: 'M1' };
+
+/** The database with every statement counted, transactions included. */
+function countingSql(sql: Sql, statements: { n: number }): Sql {
+  const counted = (ex: SqlExecutor): SqlExecutor => ({
+    query: (text, params) => {
+      statements.n++;
+      return ex.query(text, params);
+    },
+  });
+  return new Proxy(sql, {
+    get(target, name) {
+      if (name === 'query') return counted(target).query;
+      if (name === 'transaction') return (fn: (tx: SqlExecutor) => Promise<unknown>) => target.transaction((tx) => fn(counted(tx)));
+      const value: unknown = Reflect.get(target, name);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
 
 async function codeOf(promise: Promise<unknown>): Promise<string | null> {
   try {
@@ -79,6 +97,37 @@ describe.each(ENGINES)('writes on $name', (engine) => {
     expect(await codeOf(t().update('loyalty', 'transactions/M1', { c: { billno: 'B-2' }, d: { billno: 'B-1' } }))).toBe(ErrorCode.Conflict);
     expect(await t().get('loyalty', 'transactions/M1/c')).toBeNull();
     expect(await codeOf(t().update('loyalty', 'transactions/M1', { e: { x: 1 }, 'e/x': 2 }))).toBe(ErrorCode.InvalidValue);
+  });
+
+  it('writes an update of many children in a few statements, as if each child were written in turn', async () => {
+    await t().set('loyalty', 'offers', { M1: { ...Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`o${i}`, { title: `old ${i}`, n: i }])) }, M9: 'closed' });
+    const children: Record<string, unknown> = {};
+    const expected: Record<string, unknown> = {};
+    for (let i = 0; i < 300; i++) {
+      if (i < 100) children[`o${i}`] = { title: `new ${i}` }; // whole records replaced
+      else if (i < 200) children[`o${i}/n`] = -i; // fields inside records
+      else if (i < 250) children[`o${i}`] = null; // records removed
+      else if (i < 260) children[`o${i}/title`] = null; // fields removed
+      expected[`o${i}`] = i < 100 ? { title: `new ${i}` } : i < 200 ? { title: `old ${i}`, n: -i } : i < 250 ? undefined : i < 260 ? { n: i } : { title: `old ${i}`, n: i };
+    }
+    for (let i = 0; i < 200; i++) children[`n${i}`] = { title: `added ${i}` };
+    const statements = { n: 0 };
+    const counted = await createTreeStore(countingSql(sql, statements), NAMESPACES);
+    statements.n = 0;
+    try {
+      await counted.update(staff, 'loyalty', 'offers/M1', children);
+      expect(statements.n).toBeLessThanOrEqual(12);
+      for (let i = 0; i < 200; i++) expected[`n${i}`] = { title: `added ${i}` };
+      const offers = (await t().get('loyalty', 'offers/M1')) as Record<string, unknown>;
+      expect(offers).toEqual(JSON.parse(JSON.stringify(expected)));
+      // Folders above record depth and a record under a scalar that stood in the way, in one update.
+      statements.n = 0;
+      await counted.trusted.update('loyalty', 'offers', { M2: { a: { title: 'A' }, b: { title: 'B' } }, 'M9/o1/title': 'reopened', M1: null });
+      expect(statements.n).toBeLessThanOrEqual(10);
+      expect(await t().get('loyalty', 'offers')).toEqual({ M2: { a: { title: 'A' }, b: { title: 'B' } }, M9: { o1: { title: 'reopened' } } });
+    } finally {
+      await counted.close();
+    }
   });
 
   it('lets exactly one of 20 concurrent writers of one bill number win', async () => {
