@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 /**
  * The server's one configuration, read once at start from the environment (see .env.example).
  * Nothing else in the server reads process.env.
@@ -61,6 +63,11 @@ export interface ServerConfig {
     /** How often the session behind an authenticated socket is checked again. */
     sessionCheckMs: number;
   };
+  /**
+   * Server processes sharing the port and the database (Node's cluster). More than one needs a
+   * database server they can share (DATABASE_URL) and a real text message gateway; otherwise one runs.
+   */
+  workers: number;
 }
 
 export class ConfigError extends Error {
@@ -113,6 +120,8 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
 }
 
 const DAY = 24 * 60 * 60 * 1000;
+/** By default one worker per core, up to this many: beyond it the database, not the server, is the limit. */
+const DEFAULT_WORKERS_CAP = 4;
 
 export function loadConfig(env: Env = process.env): ServerConfig {
   const serviceToken = text(env, 'SERVICE_TOKEN');
@@ -196,6 +205,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       connectionsPerAddress: integer(env, 'WS_CONNECTIONS_PER_ADDRESS', 1000, 1, 1_000_000),
       sessionCheckMs: integer(env, 'WS_SESSION_CHECK_MS', 30_000, 100, 3_600_000),
     },
+    workers: integer(env, 'WORKERS', Math.min(availableParallelism(), DEFAULT_WORKERS_CAP), 1, 64),
   };
 }
 

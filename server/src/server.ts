@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { sharedWorkers } from './workers.js';
 
-/** Reads the config, starts the app, and closes it on SIGINT/SIGTERM. */
+/** Reads the config, starts the app (or its workers), and closes it on SIGINT/SIGTERM. */
 async function main(): Promise<void> {
   let config;
   try {
@@ -13,6 +15,15 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  if (cluster.isPrimary) {
+    const { count, reason } = sharedWorkers(config);
+    if (reason) console.log(`velmora server: one process, not ${config.workers}: ${reason}`);
+    if (count > 1) return runPrimary(config, count);
+  }
+  return runServer(config);
+}
+
+async function runServer(config: ServerConfig): Promise<void> {
   const { app } = await buildApp({
     config,
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
@@ -32,10 +43,59 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+  // A worker is stopped by its primary, which it hears as the IPC channel closing.
+  if (cluster.isWorker) process.on('disconnect', () => shutdown('primary gone'));
 
   const address = await app.listen({ host: config.host, port: config.port });
-  // With PORT=0 this line is how a caller (or the e2e harness) learns the port.
-  console.log(`velmora server listening on ${address} (database: ${config.databaseUrl ? 'postgres' : config.dataDir === 'memory' ? 'memory' : config.dataDir})`);
+  // With PORT=0 this line is how a caller (or the e2e harness) learns the port; the primary says it for its workers.
+  if (cluster.isPrimary) console.log(`velmora server listening on ${address} (database: ${databaseName(config)})`);
+}
+
+const databaseName = (config: ServerConfig) => (config.databaseUrl ? 'postgres' : config.dataDir === 'memory' ? 'memory' : config.dataDir);
+
+/**
+ * Starts `count` workers on one port (the cluster hands each new connection to the next worker;
+ * changes reach every worker's subscribers through the database, as across machines). A worker
+ * that dies is started again; SIGINT/SIGTERM stop them all.
+ */
+function runPrimary(config: ServerConfig, count: number): void {
+  let stopping = false;
+  let listening = 0;
+  const fork = () => cluster.fork();
+  cluster.on('listening', (worker, address) => {
+    if (++listening !== count) return;
+    const host = address.address ?? config.host;
+    console.log(`velmora server listening on http://${host.includes(':') ? `[${host}]` : host}:${address.port} (database: ${databaseName(config)}, ${count} workers)`);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      return;
+    }
+    // A worker that fails before all have started would fail again: the start fails instead of looping.
+    if (listening < count) {
+      console.error(`velmora server: worker ${worker.process.pid} ended during start (${signal ?? code})`);
+      stop(1);
+      return;
+    }
+    console.error(`velmora server: worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(fork, 1000).unref();
+  });
+  let exitCode = 0;
+  const stop = (code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    exitCode = code;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.disconnect();
+    // Workers close their connections and the database; one that hangs is ended.
+    setTimeout(() => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGKILL');
+      process.exit(1);
+    }, 10_000).unref();
+  };
+  process.on('SIGINT', () => stop());
+  process.on('SIGTERM', () => stop());
+  for (let i = 0; i < count; i++) fork();
 }
 
 main().catch((error) => {
