@@ -274,6 +274,14 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     return true;
   }
 
+  // Every write of a request shows the rule the same operation: made once, not once per write.
+  const operations = new WeakMap<readonly PlannedWrite[], { path: string; value: JsonValue | null }[]>();
+  function operationOf(all: readonly PlannedWrite[]) {
+    let operation = operations.get(all);
+    if (!operation) operations.set(all, (operation = all.map((w) => ({ path: joinPath(w.segments), value: w.value }))));
+    return operation;
+  }
+
   /** The old values of a request's writes of whole records, read together when there are many. */
   async function oldRecords(tx: SqlExecutor, space: Namespace, writes: readonly PlannedWrite[]): Promise<Map<string, JsonValue | null> | undefined> {
     if (writes.length < 2) return undefined;
@@ -300,7 +308,7 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     const match = governingRule(space.rules, write.segments, (r) => !!r.write);
     if (!match) throw denied(path);
     const oldValue = write.fresh || !tx ? null : known?.has(path) ? (known.get(path) ?? null) : await readValue(tx, space.layout, write.segments);
-    const operation = all.map((w) => ({ path: joinPath(w.segments), value: w.value }));
+    const operation = operationOf(all);
     const ctx = { caller, vars: match.vars, path, ...ruleTools(tx, space, attempt), oldValue, newValue: write.value, operation };
     if (!(await match.rule.write!(ctx))) throw denied(path);
     if (match.rule.validate) {

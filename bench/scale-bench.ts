@@ -1,0 +1,291 @@
+/**
+ * Tree database at scale (not a test):
+ *   node --conditions=velmora-source --import tsx bench/scale-bench.ts [--baseline DIR] [--workers N] [--subscribers 1000,5000,10000] [--quick]
+ *
+ * Everything runs in one run on one throwaway PostgreSQL 15 (fsync on), each build in its own
+ * database: this build as `npm start` runs it (a server process with WORKERS workers), the raw
+ * floor (the same rows straight into the same table through the same driver), and with
+ * `--baseline DIR` an older checkout of the repository (see docs/performance.md for how to make one)
+ * as one process. Clients run in worker threads. Workloads:
+ *   1. acknowledged pushes/s, 50 clients each awaiting its acknowledgement, against raw INSERTs;
+ *   2. fan-out: one write to N subscribers of one path, until the last has it (p50, p99);
+ *   3. pushes/s to an unrelated path with 10,000 idle subscribers (each on a path of its own), against none;
+ *   4. seeding 100,000 children by `update`, 1,000 per call, against raw batched INSERTs;
+ *   5. a guest's balance with 10,000 ledger entries: the kept record, against the whole ledger query.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpus } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { buildApp } from '../server/src/app.js';
+import { loadConfig } from '../server/src/config.js';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../server/test/support/throwaway-postgres.js';
+import { runRequesters, startSubscribers } from './tree-bench-clients.js';
+
+const SERVICE_TOKEN = 'bench-service-token-0123456789';
+const GUEST_TOKEN = 'bench-guest-token-0123456789';
+const REPO = fileURLToPath(new URL('../', import.meta.url));
+
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const i = args.indexOf(name);
+  return i === -1 ? undefined : args[i + 1];
+};
+const quick = args.includes('--quick');
+const baselineDir = option('--baseline');
+const workers = Number(option('--workers') ?? Math.min(cpus().length, 4));
+const subscriberCounts = (option('--subscribers') ?? (quick ? '1000' : '1000,5000,10000')).split(',').map(Number);
+const CLIENTS = 50;
+const PUSHES_PER_CLIENT = quick ? 40 : 200;
+const FANOUT_ROUNDS = quick ? 10 : 30;
+const IDLE_SUBSCRIBERS = quick ? 2000 : 10_000;
+const SEED_CHILDREN = quick ? 10_000 : 100_000;
+const SEED_BATCH = 1000;
+const LEDGER_ENTRIES = 10_000;
+const THREADS = 4;
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+const rate = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
+
+const entry = (c: number, i: number) => ({
+  merchantid: 'M1', phoneno: `9${String(c).padStart(9, '0')}`, billno: '', billamount: '', points: String(i % 50),
+  type_of_transaction: 'credited', description: 'QR code scanned', date_of_transaction: '23-12-2026', time_of_transaction: '09:07 PM',
+  validity: '', redeemcode: '', completionstatus: '',
+});
+
+interface Build {
+  name: string;
+  dir: string;
+  workers: number;
+}
+
+interface Running {
+  url: (ns: string) => string;
+  stop(): Promise<void>;
+}
+
+/** Starts a build's server as `npm start` does (a process of its own) on its own database. */
+async function startBuild(build: Build, databaseUrl: string): Promise<Running> {
+  const child: ChildProcess = spawn(process.execPath, ['--conditions=velmora-source', '--import', 'tsx', 'src/server.ts'], {
+    cwd: `${build.dir}/server`,
+    env: {
+      PATH: process.env.PATH, HOME: process.env.HOME, SERVICE_TOKEN, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn',
+      DATABASE_URL: databaseUrl, WORKERS: String(build.workers), SMS_GATEWAY: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const base = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /velmora server listening on (http:\/\/[^\s]+)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    void exited.then(() => reject(new Error(`${build.name}: the server ended before listening:\n${output}`)));
+  });
+  return {
+    url: (ns) => `${base.replace('http', 'ws')}/db/${ns}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function pushRate(url: string): Promise<number> {
+  const seconds = await runRequesters({
+    url, token: SERVICE_TOKEN, clients: CLIENTS, perClient: PUSHES_PER_CLIENT,
+    frameFor: (c: number, i: number) => ({ t: 'push', path: 'BenchPush', value: { c, i, at: 'x'.repeat(40) } }),
+  });
+  return (CLIENTS * PUSHES_PER_CLIENT) / seconds;
+}
+
+async function rawInsertRate(databaseUrl: string): Promise<number> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: CLIENTS });
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, c) => {
+      for (let i = 0; i < PUSHES_PER_CLIENT; i++)
+        await pool.query('INSERT INTO tree_rows (ns, path, parent, value) VALUES ($1, $2, $3, $4::jsonb)', [
+          'bench-raw', `BenchRaw/c${c}-${i}`, 'BenchRaw', JSON.stringify({ c, i, at: 'x'.repeat(40) }),
+        ]);
+    }),
+  );
+  const result = (CLIENTS * PUSHES_PER_CLIENT) / ((performance.now() - start) / 1000);
+  await pool.end();
+  return result;
+}
+
+interface Socket {
+  request(frame: Record<string, unknown>): Promise<Record<string, unknown> & { bytes: number }>;
+  close(): void;
+}
+
+async function connect(url: string, token?: string): Promise<Socket> {
+  const ws = new WebSocket(url, { maxPayload: 2 ** 21 });
+  const pending = new Map<number, (frame: Record<string, unknown> & { bytes: number }) => void>();
+  let next = 1;
+  ws.on('message', (data: Buffer) => {
+    const frame = JSON.parse(data.toString()) as Record<string, unknown>;
+    if (typeof frame.id === 'number') {
+      pending.get(frame.id)?.({ ...frame, bytes: data.length });
+      pending.delete(frame.id);
+    }
+  });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const socket: Socket = {
+    request: (frame) =>
+      new Promise((resolve) => {
+        const id = next++;
+        pending.set(id, resolve);
+        ws.send(JSON.stringify({ ...frame, id }));
+      }),
+    close: () => ws.close(),
+  };
+  if (token) await socket.request({ t: 'auth', token });
+  return socket;
+}
+
+async function fanout(running: Running, subscribers: number): Promise<{ p50: number; p99: number }> {
+  const pool = await startSubscribers({ url: running.url('bar'), count: subscribers, path: 'BarOrderComplete', threads: THREADS });
+  const writer = await connect(running.url('bar'), SERVICE_TOKEN);
+  const times: number[] = [];
+  const base = Date.now() % 1_000_000; // rounds unique across runs on one database
+  for (let round = 1; round <= FANOUT_ROUNDS; round++) {
+    const value = base * 1000 + round;
+    const t0 = performance.timeOrigin + performance.now();
+    await writer.request({ t: 'set', path: 'BarOrderComplete', value });
+    times.push((await pool.seen(value)) - t0);
+  }
+  writer.close();
+  await pool.close();
+  times.sort((a, b) => a - b);
+  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+async function unrelatedWrites(running: Running): Promise<{ none: number; idle: number }> {
+  const none = await pushRate(running.url('bar'));
+  const pool = await startSubscribers({ url: running.url('bar'), count: IDLE_SUBSCRIBERS, path: 'Idle', distinct: true, threads: THREADS });
+  const idle = await pushRate(running.url('bar'));
+  await pool.close();
+  return { none, idle };
+}
+
+async function seedRate(running: Running): Promise<number> {
+  const socket = await connect(running.url('bar'), SERVICE_TOKEN);
+  const start = performance.now();
+  for (let b = 0; b < SEED_CHILDREN / SEED_BATCH; b++) {
+    const children: Record<string, unknown> = {};
+    for (let i = 0; i < SEED_BATCH; i++) children[`k${String(b * SEED_BATCH + i).padStart(6, '0')}`] = { n: b * SEED_BATCH + i, name: `child ${i}`, public_display: 'yes' };
+    const answer = await socket.request({ t: 'update', path: `Seed${start.toFixed(0)}`, value: children });
+    if (answer.t !== 'ok') throw new Error(`seeding refused: ${JSON.stringify(answer).slice(0, 300)}`);
+  }
+  socket.close();
+  return SEED_CHILDREN / ((performance.now() - start) / 1000);
+}
+
+async function rawSeedRate(databaseUrl: string): Promise<number> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const start = performance.now();
+  for (let b = 0; b < SEED_CHILDREN / SEED_BATCH; b++) {
+    const paths: string[] = [];
+    const values: string[] = [];
+    for (let i = 0; i < SEED_BATCH; i++) {
+      paths.push(`RawSeed/k${String(b * SEED_BATCH + i).padStart(6, '0')}`);
+      values.push(JSON.stringify({ n: b * SEED_BATCH + i, name: `child ${i}`, public_display: 'yes' }));
+    }
+    await client.query(
+      `INSERT INTO tree_rows (ns, path, parent, value) SELECT 'bench-raw', p, 'RawSeed', v::jsonb FROM unnest($1::text[], $2::text[]) AS t(p, v)`,
+      [paths, values],
+    );
+  }
+  const result = SEED_CHILDREN / ((performance.now() - start) / 1000);
+  await client.end();
+  return result;
+}
+
+/** In this process, so the bench can sign a guest in: the kept balance against the ledger query the dashboard made before. */
+async function balanceRead(databaseUrl: string): Promise<string[]> {
+  const phone = '9000000001';
+  const config = loadConfig({ SERVICE_TOKEN, PORT: '0', LOG_LEVEL: 'silent', DATABASE_URL: databaseUrl });
+  const { app, ctx } = await buildApp({ config });
+  ctx.addCallerResolver({ resolve: async (token) => (token === GUEST_TOKEN ? { kind: 'customer', phone, phoneNumber: `+91${phone}` } : null) });
+  const folder: Record<string, unknown> = {};
+  for (let i = 0; i < LEDGER_ENTRIES; i++) folder[`-e${String(i).padStart(6, '0')}`] = { ...entry(1, i), phoneno: phone, billno: `B-${i}` };
+  await ctx.tree.trusted.set('loyalty', 'transactions/M1', folder);
+  await ctx.sql.query('ANALYZE tree_rows');
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const guest = await connect(`ws://127.0.0.1:${port}/db/loyalty`, GUEST_TOKEN);
+  const times: number[] = [];
+  let bytes = 0;
+  let value: unknown;
+  for (let i = 0; i < 200; i++) {
+    const t0 = performance.now();
+    const answer = await guest.request({ t: 'once', path: `balances/M1/${phone}` });
+    times.push(performance.now() - t0);
+    bytes = answer.bytes;
+    value = answer.value;
+  }
+  times.sort((a, b) => a - b);
+  const t0 = performance.now();
+  const ledger = await guest.request({ t: 'once', path: 'transactions/M1', query: { orderBy: 'phoneno', equalTo: phone } });
+  const ledgerMs = performance.now() - t0;
+  const page = await guest.request({ t: 'once', path: 'transactions/M1', query: { orderBy: 'phoneno', equalTo: phone, limitToLast: 50 } });
+  guest.close();
+  await app.close();
+  const expected = Object.values(folder).reduce<number>((sum, e) => sum + Number((e as { points: string }).points), 0);
+  return [
+    `- a guest's balance with ${LEDGER_ENTRIES.toLocaleString('en')} entries, the kept record: p50 ${ms(percentile(times, 50))}, p95 ${ms(percentile(times, 95))}, ${bytes} bytes, ${JSON.stringify(value)} (the sum is ${expected}) (goal ≤ 5 ms, ≤ 1 kB)`,
+    `- the same guest's whole ledger query (what the dashboard read before): ${ledger.t === 'ok' ? `${ledger.bytes} bytes` : `refused ${String(ledger.code)}`} in ${ms(ledgerMs)}; one history page of 50: ${page.bytes} bytes`,
+  ];
+}
+
+async function runBuild(build: Build, pgServer: ThrowawayPostgres, lines: string[], floors: { push: number; seed: number }): Promise<void> {
+  const db = await pgServer.createDatabase(`b_${build.name.replace(/\W/g, '_')}_${Date.now() % 100000}`);
+  const running = await startBuild(build, db);
+  try {
+    lines.push(`### ${build.name} (${build.workers} ${build.workers === 1 ? 'process' : 'workers'})`, '');
+    const pushes = await pushRate(running.url('bar'));
+    lines.push(`- acknowledged pushes, ${CLIENTS} clients: ${rate(pushes)}, ${(pushes / floors.push).toFixed(2)} of the raw floor (goal ≥ 0.7)`);
+    for (const count of subscriberCounts) {
+      const { p50, p99 } = await fanout(running, count);
+      lines.push(`- fan-out, one write to ${count.toLocaleString('en')} subscribers, until the last has it: p50 ${ms(p50)}, p99 ${ms(p99)}`);
+    }
+    const { none, idle } = await unrelatedWrites(running);
+    lines.push(`- pushes to an unrelated path with ${IDLE_SUBSCRIBERS.toLocaleString('en')} idle subscribers: ${rate(idle)} against ${rate(none)} with none: ${(idle / none).toFixed(2)} (goal ≥ 0.9)`);
+    const seeded = await seedRate(running);
+    lines.push(`- seeding ${SEED_CHILDREN.toLocaleString('en')} children by update, ${SEED_BATCH} per call: ${rate(seeded)}, ${(seeded / floors.seed).toFixed(2)} of the raw floor (goal ≥ 25,000/s)`);
+    lines.push('');
+  } finally {
+    await running.stop();
+  }
+}
+
+const pgServer = await startThrowawayPostgres({ durable: true });
+const lines: string[] = [`Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}; PostgreSQL 15 (fsync on).`, ''];
+try {
+  const floorDb = await pgServer.createDatabase(`floor_${Date.now() % 100000}`);
+  // The tree's table and indexes, for the floor to insert into.
+  const schema = await startBuild({ name: 'schema', dir: REPO, workers: 1 }, floorDb);
+  await schema.stop();
+  const floors = { push: await rawInsertRate(floorDb), seed: await rawSeedRate(floorDb) };
+  lines.push('### raw floor', '', `- INSERTs, ${CLIENTS} concurrent loops: ${rate(floors.push)}`, `- batched INSERTs of ${SEED_BATCH} rows: ${rate(floors.seed)}`, '');
+  const builds: Build[] = [{ name: 'this build', dir: REPO, workers }];
+  if (baselineDir) builds.push({ name: 'baseline', dir: baselineDir, workers: 1 });
+  for (const build of builds) {
+    await runBuild(build, pgServer, lines, floors);
+    console.error(lines.join('\n'));
+  }
+  lines.push('### balances (this build)', '', ...(await balanceRead(await pgServer.createDatabase(`bal_${Date.now() % 100000}`))));
+} finally {
+  await pgServer.stop();
+}
+console.log(lines.join('\n'));
