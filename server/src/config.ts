@@ -1,5 +1,3 @@
-import { availableParallelism } from 'node:os';
-
 /**
  * The server's one configuration, read once at start from the environment (see .env.example).
  * Nothing else in the server reads process.env.
@@ -64,10 +62,11 @@ export interface ServerConfig {
     sessionCheckMs: number;
   };
   /**
-   * Server processes sharing the port and the database (Node's cluster). More than one needs a
-   * database server they can share (DATABASE_URL) and a real text message gateway; otherwise one runs.
+   * Server processes sharing the port and the database (Node's cluster); unset, one per core up to
+   * a cap. More than one needs a database server they can share (DATABASE_URL) and a real text
+   * message gateway; otherwise one runs.
    */
-  workers: number;
+  workers: number | undefined;
 }
 
 export class ConfigError extends Error {
@@ -120,8 +119,6 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
 }
 
 const DAY = 24 * 60 * 60 * 1000;
-/** By default one worker per core, up to this many: beyond it the database, not the server, is the limit. */
-const DEFAULT_WORKERS_CAP = 4;
 
 export function loadConfig(env: Env = process.env): ServerConfig {
   const serviceToken = text(env, 'SERVICE_TOKEN');
@@ -205,7 +202,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       connectionsPerAddress: integer(env, 'WS_CONNECTIONS_PER_ADDRESS', 1000, 1, 1_000_000),
       sessionCheckMs: integer(env, 'WS_SESSION_CHECK_MS', 30_000, 100, 3_600_000),
     },
-    workers: integer(env, 'WORKERS', Math.min(availableParallelism(), DEFAULT_WORKERS_CAP), 1, 64),
+    workers: text(env, 'WORKERS') === undefined ? undefined : integer(env, 'WORKERS', 1, 1, 64),
   };
 }
 

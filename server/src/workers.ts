@@ -1,13 +1,21 @@
+import { availableParallelism } from 'node:os';
 import type { ServerConfig } from './config.js';
+
+/** Without WORKERS, one worker per core up to this many: beyond it the database, not the server, is the limit. */
+export const DEFAULT_WORKERS_CAP = 4;
 
 /**
  * How many server processes can share this configuration: workers share only what is in the
- * database, so they need a database server (not an in-process one) and a text message gateway
- * outside the process (the outbox lists the codes one process sent).
+ * database, so they need a database server (not one a process starts for itself) and a text
+ * message gateway outside the process (the outbox lists the codes one process sent). `reason` says
+ * why fewer run than WORKERS asked for; the default quietly falls back to one.
  */
-export function sharedWorkers(config: Pick<ServerConfig, 'workers' | 'databaseUrl' | 'sms'>): { count: number; reason?: string } {
-  if (config.workers <= 1) return { count: 1 };
-  if (!config.databaseUrl) return { count: 1, reason: 'several workers need a database server they share (DATABASE_URL)' };
-  if (config.sms.gateway === 'outbox') return { count: 1, reason: 'the text message outbox is kept in one process (set SMS_GATEWAY=http for several workers)' };
-  return { count: config.workers };
+export function sharedWorkers(config: Pick<ServerConfig, 'workers' | 'databaseUrl' | 'sms'>, cores = availableParallelism()): { count: number; reason?: string } {
+  const wanted = config.workers ?? Math.min(cores, DEFAULT_WORKERS_CAP);
+  let reason: string | undefined;
+  if (wanted <= 1) return { count: 1 };
+  if (!config.databaseUrl) reason = 'several workers need a database server they share (DATABASE_URL)';
+  else if (config.sms.gateway === 'outbox') reason = 'the text message outbox is kept in one process (set SMS_GATEWAY=http for several workers)';
+  if (!reason) return { count: wanted };
+  return config.workers === undefined ? { count: 1 } : { count: 1, reason };
 }

@@ -18,8 +18,10 @@ describe('workers', () => {
     ['one asked for', { WORKERS: '1', DATABASE_URL: 'postgres://db/v', ...HTTP_SMS }, 1, false],
     ['an in-process database', { WORKERS: '3', DATA_DIR: 'memory', ...HTTP_SMS }, 1, true],
     ['the outbox, which one process keeps', { WORKERS: '3', DATABASE_URL: 'postgres://db/v' }, 1, true],
+    ['no setting: a worker per core, at most 4', { DATABASE_URL: 'postgres://db/v', ...HTTP_SMS }, 4, false],
+    ['no setting and the embedded database: one, quietly', { ...HTTP_SMS }, 1, false],
   ])('runs as many as asked with %s, else one and says why', (_name, env, count, explained) => {
-    const shared = sharedWorkers(loadConfig({ SERVICE_TOKEN: TEST_SERVICE_TOKEN, ...env }));
+    const shared = sharedWorkers(loadConfig({ SERVICE_TOKEN: TEST_SERVICE_TOKEN, ...env }), 15);
     expect(shared.count).toBe(count);
     expect(shared.reason !== undefined).toBe(explained);
   });
