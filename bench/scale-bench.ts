@@ -2,7 +2,7 @@
  * Tree database at scale (not a test):
  *   node --conditions=velmora-source --import tsx bench/scale-bench.ts [--baseline DIR] [--workers N] [--subscribers 1000,5000,10000] [--quick]
  *
- * Everything runs in one run on one throwaway PostgreSQL 15 (fsync on), each build in its own
+ * Everything runs in one run on one throwaway PostgreSQL server (fsync on), each build in its own
  * database: this build as `npm start` runs it (a server process with WORKERS workers), the raw
  * floor (the same rows straight into the same table through the same driver), and with
  * `--baseline DIR` an older checkout of the repository (see docs/performance.md for how to make one)
@@ -270,8 +270,13 @@ async function runBuild(build: Build, pgServer: ThrowawayPostgres, lines: string
 }
 
 const pgServer = await startThrowawayPostgres({ durable: true });
-const lines: string[] = [`Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}; PostgreSQL 15 (fsync on).`, ''];
+const lines: string[] = [];
 try {
+  const version = new pg.Client({ connectionString: pgServer.databaseUrl });
+  await version.connect();
+  const { rows } = await version.query<{ server_version: string }>('SHOW server_version');
+  await version.end();
+  lines.push(`Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}; PostgreSQL ${rows[0].server_version} (fsync on).`, '');
   const floorDb = await pgServer.createDatabase(`floor_${Date.now() % 100000}`);
   // The tree's table and indexes, for the floor to insert into.
   const schema = await startBuild({ name: 'schema', dir: REPO, workers: 1 }, floorDb);
