@@ -213,7 +213,7 @@ async function rawSeedRate(databaseUrl: string): Promise<number> {
 /** In this process, so the bench can sign a guest in: the kept balance against the ledger query the dashboard made before. */
 async function balanceRead(databaseUrl: string): Promise<string[]> {
   const phone = '9000000001';
-  const config = loadConfig({ SERVICE_TOKEN, PORT: '0', LOG_LEVEL: 'silent', DATABASE_URL: databaseUrl });
+  const config = loadConfig({ SERVICE_TOKEN, PORT: '0', LOG_LEVEL: 'silent', DATABASE_URL: databaseUrl, SMS_GATEWAY: 'outbox' });
   const { app, ctx } = await buildApp({ config });
   ctx.addCallerResolver({ resolve: async (token) => (token === GUEST_TOKEN ? { kind: 'customer', phone, phoneNumber: `+91${phone}` } : null) });
   const folder: Record<string, unknown> = {};

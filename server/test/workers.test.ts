@@ -17,7 +17,7 @@ describe('workers', () => {
     ['a database server and a text message provider', { WORKERS: '3', DATABASE_URL: 'postgres://db/v', ...HTTP_SMS }, 3, false],
     ['one asked for', { WORKERS: '1', DATABASE_URL: 'postgres://db/v', ...HTTP_SMS }, 1, false],
     ['an in-process database', { WORKERS: '3', DATA_DIR: 'memory', ...HTTP_SMS }, 1, true],
-    ['the outbox, which one process keeps', { WORKERS: '3', DATABASE_URL: 'postgres://db/v' }, 1, true],
+    ['the outbox, which one process keeps', { WORKERS: '3', DATABASE_URL: 'postgres://db/v', SMS_GATEWAY: 'outbox' }, 1, true],
     ['no setting: a worker per core, at most 4', { DATABASE_URL: 'postgres://db/v', ...HTTP_SMS }, 4, false],
     ['no setting and the embedded database: one, quietly', { ...HTTP_SMS }, 1, false],
   ])('runs as many as asked with %s, else one and says why', (_name, env, count, explained) => {
