@@ -73,6 +73,8 @@ async function startBuild(build: Build, databaseUrl: string): Promise<Running> {
     env: {
       PATH: process.env.PATH, HOME: process.env.HOME, SERVICE_TOKEN, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn',
       DATABASE_URL: databaseUrl, WORKERS: String(build.workers), SMS_GATEWAY: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
+      // Every subscriber of the bench comes from one address.
+      WS_CONNECTIONS_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -150,6 +150,8 @@ export async function writeValues(ex: SqlExecutor, layout: Layout, writes: reado
     if (value === null) cleared.add(path);
     else kept.push({ path, parent: joinPath(segments.slice(0, -1)), value: JSON.stringify(value) });
   }
+  // By path, as the store orders a request's writes: row locks are always taken in one order.
+  kept.sort((a, b) => compareCodePoints(a.path, b.path));
   if (cleared.size) await ex.query('DELETE FROM tree_rows WHERE ns = $1 AND path = ANY($2::text[])', [layout.ns, [...cleared]]);
   for (let i = 0; i < subtrees.length; i += BATCH) {
     const batch = subtrees.slice(i, i + BATCH);
