@@ -71,7 +71,7 @@ describe('two instances behind a load balancer', () => {
         env: {
           ...e2eSettings.childEnv,
           HOST: '127.0.0.1', PORT: '0', DATA_DIR: join(dir, name), DATABASE_URL: postgres.databaseUrl,
-          SERVICE_TOKEN: serviceToken, LOG_LEVEL: 'info', WORKERS: '1',
+          SERVICE_TOKEN: serviceToken, LOG_LEVEL: 'info', WORKERS: '1', SMS_GATEWAY: 'outbox',
         },
         // Fastify logs each request; a socket of the namespace starts as a GET of /db/bar.
         onLine: (line) => {
