@@ -20,7 +20,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../server/test/support/throwaway-postgres.js';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '@velmora/server/testing';
 import { runRequesters, startSubscribers } from './tree-bench-clients.js';
 
 const SERVICE_TOKEN = 'bench-service-token-0123456789';

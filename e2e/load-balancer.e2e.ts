@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startService, type Service } from '../scripts/lib/services.mjs';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../server/test/support/throwaway-postgres.js';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '@velmora/server/testing';
 import { e2eSettings } from './support/settings.js';
 
 const HAPROXY = '/usr/sbin/haproxy';

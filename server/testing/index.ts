@@ -3,4 +3,4 @@
 export { buildTestApp, TEST_SERVICE_TOKEN, type TestApp } from '../test/support/test-app.js';
 export { openMemorySql } from '../test/support/memory-sql.js';
 export { startTcpProxy, type TcpProxy } from '../test/support/tcp-proxy.js';
-export { startThrowawayPostgres } from '../test/support/throwaway-postgres.js';
+export { startThrowawayPostgres, type ThrowawayPostgres } from '../test/support/throwaway-postgres.js';
