@@ -43,8 +43,13 @@ async function runServer(config: ServerConfig): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
-  // A worker is stopped by its primary, which it hears as the IPC channel closing.
-  if (cluster.isWorker) process.on('disconnect', () => shutdown('primary gone'));
+  // A worker is stopped by its primary, which it hears as the IPC channel closing; with the
+  // primary gone nobody would end a close that hangs (a database that is away), so it is bounded.
+  if (cluster.isWorker)
+    process.on('disconnect', () => {
+      shutdown('primary gone');
+      setTimeout(() => process.exit(1), 10_000).unref();
+    });
 
   const address = await app.listen({ host: config.host, port: config.port });
   // With PORT=0 this line is how a caller (or the e2e harness) learns the port; the primary says it for its workers.
