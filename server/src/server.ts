@@ -24,6 +24,16 @@ async function main(): Promise<void> {
 }
 
 async function runServer(config: ServerConfig): Promise<void> {
+  // A worker is stopped by its primary, which it hears as the IPC channel closing. Heard from the
+  // start (a primary may die while this worker is still starting), and bounded: with the primary
+  // gone nobody would end a close that hangs on a database that is away.
+  let stopWorker: (() => void) | null = null;
+  if (cluster.isWorker)
+    process.on('disconnect', () => {
+      setTimeout(() => process.exit(1), 10_000).unref();
+      if (stopWorker) stopWorker();
+      else process.exit(1);
+    });
   const { app } = await buildApp({
     config,
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
@@ -43,13 +53,7 @@ async function runServer(config: ServerConfig): Promise<void> {
   };
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
-  // A worker is stopped by its primary, which it hears as the IPC channel closing; with the
-  // primary gone nobody would end a close that hangs (a database that is away), so it is bounded.
-  if (cluster.isWorker)
-    process.on('disconnect', () => {
-      shutdown('primary gone');
-      setTimeout(() => process.exit(1), 10_000).unref();
-    });
+  if (cluster.isWorker) stopWorker = () => shutdown('primary gone');
 
   const address = await app.listen({ host: config.host, port: config.port });
   // With PORT=0 this line is how a caller (or the e2e harness) learns the port; the primary says it for its workers.
