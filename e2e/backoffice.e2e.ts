@@ -369,7 +369,10 @@ describe('the back office', () => {
     expect(form.get('tokens')?.split(',')).toContain(token);
     expect([form.get('title'), form.get('message')]).toEqual(['Happy hour & more', '2+1 = cheers']);
     expect(response.status()).toBe(200);
-    const report = (await response.json()) as { results: { token: string; outcome: string }[] };
+    const report = (await response.json()) as { results: { token: string; outcome: string }[]; sent: number };
     expect(report.results.map((r) => r.token)).toContain(token);
+    // The screen reports what the relay answered.
+    const reached = `The message reached ${report.sent === 1 ? '1 device' : `${report.sent} devices`} of ${report.results.length}`;
+    await expect.poll(() => page.getByTestId('sendnotificationtoall-report').textContent(), WAIT).toContain(reached);
   });
 });

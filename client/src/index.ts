@@ -379,6 +379,8 @@ export interface NotificationReport {
   expired: number;
   failed: number;
   invalid: number;
+  /** Device records the server removed because their tokens had expired. */
+  dropped: number;
 }
 
 export interface Relay {

@@ -40,5 +40,5 @@ function readReport(value: unknown): NotificationReport {
     return outcome;
   });
   const count = (key: string) => (typeof value[key] === 'number' ? (value[key] as number) : 0);
-  return { results, sent: count('sent'), expired: count('expired'), failed: count('failed'), invalid: count('invalid') };
+  return { results, sent: count('sent'), expired: count('expired'), failed: count('failed'), invalid: count('invalid'), dropped: count('dropped') };
 }

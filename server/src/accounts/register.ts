@@ -22,6 +22,7 @@ import { registerFileRoutes } from './files/file-routes.js';
 import { loadVapidKeys, type VapidKeys } from './relay/vapid-keys.js';
 import { createRelay } from './relay/relay.js';
 import { registerRelayRoutes } from './relay/relay-routes.js';
+import { dropExpiredTokens } from './relay/expired-tokens.js';
 
 export type { AccountsContext } from './context.js';
 export type { SeedMerchant, NewMerchant } from './backoffice/merchant-registry.js';
@@ -111,7 +112,14 @@ export async function registerAccounts(app: FastifyInstance, ctx: AccountsContex
       registerFileRoutes(filesScope, { files, sessions, uploadMaxBytes: config.uploadMaxBytes, publicUrl: config.publicUrl });
     });
     await scope.register(async (relayScope) => {
-      registerRelayRoutes(relayScope, { relay, sessions, publicKey: vapid.publicKey, serverKey: config.push.serverKey, maxTokens: config.push.maxTokensPerCall });
+      registerRelayRoutes(relayScope, {
+        relay,
+        sessions,
+        publicKey: vapid.publicKey,
+        serverKey: config.push.serverKey,
+        maxTokens: config.push.maxTokensPerCall,
+        dropExpired: (expired) => dropExpiredTokens(ctx.tree.trusted, expired),
+      });
     });
   });
 

@@ -61,7 +61,21 @@ describe('notification relay', () => {
   it('answers an empty token list with no deliveries', async () => {
     await build();
     const res = await relay({ serverkey: '', tokens: '', title: '', message: '' });
-    expect(res.json()).toEqual({ results: [], sent: 0, expired: 0, failed: 0, invalid: 0 });
+    expect(res.json()).toEqual({ results: [], sent: 0, expired: 0, failed: 0, invalid: 0, dropped: 0 });
+  });
+
+  it('drops the device records of expired tokens, and only those', async () => {
+    await build();
+    const [live, gone, missing] = [push.device(), push.device(410), push.device(404)];
+    await t.tree.set('tokens', {
+      k1: { phoneno: '9000000001', token: live.token },
+      k2: { phoneno: '9000000002', token: gone.token },
+      k3: { phoneno: '9000000003', token: missing.token },
+      k4: { phoneno: '9000000004', token: 'not-a-token' },
+    });
+    const res = await relay({ serverkey: '', tokens: [live.token, gone.token, missing.token, 'not-a-token'].join(','), title: 't', message: 'm' });
+    expect(res.json()).toMatchObject({ sent: 1, expired: 2, invalid: 1, dropped: 2 });
+    expect(Object.keys((await t.tree.get('tokens')) as object)).toEqual(['k1', 'k4']);
   });
 
   it.each([

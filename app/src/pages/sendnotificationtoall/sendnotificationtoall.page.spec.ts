@@ -21,6 +21,7 @@ describe('SendnotificationtoallPage', () => {
     expect(request.headers['authorization']).toBe(`Bearer ${fakes.merchant.token}`);
     // "-k10" sorts between "-k1" and "-k2".
     expect(request.body).toBe('serverkey=&tokens=tokA%2CtokC%2CtokB&title=Happy+hour&message=Two+for+one');
+    expect(page.report).toEqual(['The message reached 3 devices of 3']);
   });
 
   it.each([
@@ -35,10 +36,11 @@ describe('SendnotificationtoallPage', () => {
     expect(fakes.relay.lastFields).toEqual([['serverkey', ''], ['tokens', 'tokA'], ['title', title], ['message', message]]);
   });
 
-  it('with no registered device nothing is sent', async () => {
+  it('with no registered device nothing is sent, and the screen says so', async () => {
     const { page, fakes } = screen({});
     await page.sendpushnotification();
     expect(fakes.relay.requests).toEqual([]);
+    expect(page.report).toEqual(['No device is registered: the message was not sent']);
   });
 
   it('a failed token read sends nothing', async () => {
@@ -53,6 +55,7 @@ describe('SendnotificationtoallPage', () => {
     Object.assign(page, { title: 'T', message: 'M' });
     fakes.relay.failWith = new Error('relay down');
     await page.sendpushnotification();
+    expect(page.report).toEqual(['The message could not be sent']);
     fakes.relay.failWith = null;
     await page.sendpushnotification();
     expect(fakes.relay.requests.map((r) => r.body)).toEqual([fakes.relay.requests[0].body, fakes.relay.requests[0].body]);

@@ -42,10 +42,12 @@ export interface RelayRouteOptions {
   serverKey: string | undefined;
   /** Tokens one call may carry (PUSH_MAX_TOKENS_PER_CALL). */
   maxTokens: number;
+  /** Removes the device records of tokens the push service reported gone; answers how many. */
+  dropExpired?: (tokens: readonly string[]) => Promise<number>;
 }
 
 export function registerRelayRoutes(app: FastifyInstance, options: RelayRouteOptions): void {
-  const { relay, sessions, publicKey, serverKey, maxTokens } = options;
+  const { relay, sessions, publicKey, serverKey, maxTokens, dropExpired } = options;
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) => {
     const form: Record<string, string> = {};
     for (const [name, value] of new URLSearchParams(body as string)) {
@@ -68,6 +70,7 @@ export function registerRelayRoutes(app: FastifyInstance, options: RelayRouteOpt
     if (list.length > maxTokens) throw new ApiError(413, ErrorCode.TooLarge, `at most ${maxTokens} tokens in one call`);
     const results = await relay.send(list, { extratitle: title, extramessage: message, messagetype: '' });
     const count = (outcome: string) => results.filter((r) => r.outcome === outcome).length;
-    return { results, sent: count('sent'), expired: count('expired'), failed: count('failed'), invalid: count('invalid_token') };
+    const dropped = dropExpired ? await dropExpired(results.filter((r) => r.outcome === 'expired').map((r) => r.token)) : 0;
+    return { results, sent: count('sent'), expired: count('expired'), failed: count('failed'), invalid: count('invalid_token'), dropped };
   });
 }
