@@ -1,3 +1,4 @@
+import { applyRepeatableSchema } from '../storage/migrations.js';
 import type { Sql } from '../storage/sql.js';
 
 /**
@@ -55,5 +56,5 @@ CREATE TABLE IF NOT EXISTS file_objects (
 `;
 
 export async function migrateAccounts(sql: Sql): Promise<void> {
-  await sql.exec(SCHEMA);
+  await applyRepeatableSchema(sql, SCHEMA);
 }

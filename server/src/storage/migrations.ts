@@ -45,6 +45,18 @@ export async function migrate(sql: Sql, steps: readonly Migration[] = TREE_MIGRA
   });
 }
 
+/**
+ * Runs DDL written to be repeated (`CREATE … IF NOT EXISTS`) in one transaction under the
+ * migration lock: such statements are not safe side by side, and instances or workers starting
+ * together on a new database would otherwise collide in the catalogue.
+ */
+export async function applyRepeatableSchema(sql: Sql, text: string): Promise<void> {
+  await sql.transaction(async (tx) => {
+    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    for (const statement of splitStatements(text)) await tx.query(statement);
+  });
+}
+
 /** Migration texts hold plain DDL without semicolons inside literals, so a split is enough. */
 function splitStatements(text: string): string[] {
   return text.split(';').map((s) => s.trim()).filter(Boolean);
