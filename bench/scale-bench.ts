@@ -17,11 +17,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import WebSocket from 'ws';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '@velmora/server/testing';
 import { runRequesters, startSubscribers } from './tree-bench-clients.js';
+import { connectBenchSocket as connect } from './bench-socket.js';
 
 const SERVICE_TOKEN = 'bench-service-token-0123456789';
 const GUEST_TOKEN = 'bench-guest-token-0123456789';
@@ -123,35 +123,6 @@ async function rawInsertRate(databaseUrl: string): Promise<number> {
   return result;
 }
 
-interface Socket {
-  request(frame: Record<string, unknown>): Promise<Record<string, unknown> & { bytes: number }>;
-  close(): void;
-}
-
-async function connect(url: string, token?: string): Promise<Socket> {
-  const ws = new WebSocket(url, { maxPayload: 2 ** 21 });
-  const pending = new Map<number, (frame: Record<string, unknown> & { bytes: number }) => void>();
-  let next = 1;
-  ws.on('message', (data: Buffer) => {
-    const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-    if (typeof frame.id === 'number') {
-      pending.get(frame.id)?.({ ...frame, bytes: data.length });
-      pending.delete(frame.id);
-    }
-  });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const socket: Socket = {
-    request: (frame) =>
-      new Promise((resolve) => {
-        const id = next++;
-        pending.set(id, resolve);
-        ws.send(JSON.stringify({ ...frame, id }));
-      }),
-    close: () => ws.close(),
-  };
-  if (token) await socket.request({ t: 'auth', token });
-  return socket;
-}
 
 async function fanout(running: Running, subscribers: number): Promise<{ p50: number; p99: number }> {
   const pool = await startSubscribers({ url: running.url('bar'), count: subscribers, path: 'BarOrderComplete', threads: THREADS });

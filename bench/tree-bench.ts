@@ -20,11 +20,11 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import WebSocket from 'ws';
 import { buildApp } from '../server/src/app.js';
 import { loadConfig } from '../server/src/config.js';
 import type { Sql } from '../server/src/storage/sql.js';
 import { startThrowawayPostgres } from '@velmora/server/testing';
+import { connectBenchSocket as connect } from './bench-socket.js';
 
 const SERVICE_TOKEN = 'bench-service-token-0123456789';
 const STAFF_TOKEN = 'bench-staff-token-0123456789';
@@ -87,35 +87,6 @@ function connect() {
 })().catch((e) => parentPort.postMessage({ error: String(e) }));
 `;
 
-interface Socket {
-  request(frame: Record<string, unknown>): Promise<Record<string, unknown>>;
-  close(): void;
-}
-
-async function connect(url: string, token?: string): Promise<Socket> {
-  const ws = new WebSocket(url);
-  const pending = new Map<number, (frame: Record<string, unknown>) => void>();
-  let next = 1;
-  ws.on('message', (data) => {
-    const frame = JSON.parse(data.toString()) as Record<string, unknown>;
-    if (typeof frame.id === 'number') {
-      pending.get(frame.id)?.(frame);
-      pending.delete(frame.id);
-    }
-  });
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const socket: Socket = {
-    request: (frame) =>
-      new Promise((resolve) => {
-        const id = next++;
-        pending.set(id, resolve);
-        ws.send(JSON.stringify({ ...frame, id }));
-      }),
-    close: () => ws.close(),
-  };
-  if (token) await socket.request({ t: 'auth', token });
-  return socket;
-}
 
 type Engine = 'embedded' | 'postgres';
 
