@@ -160,7 +160,13 @@ describe('device capabilities in Chromium', () => {
   it('runs the clock worker from the app assets and stops it', async () => {
     const { page } = await openPage();
     await page.locator('[data-try="worker"]').click();
-    await expect.poll(() => result(page, 'worker').textContent(), { timeout: 10_000 }).toBe('ticks: 101, 102, 103; terminated');
+    await expect.poll(() => result(page, 'worker').textContent(), { timeout: 10_000 }).toMatch(/^ticks: \d+, \d+, \d+; terminated$/);
+    // The worker counts seconds on the monotonic clock from the start count: a timer that fires
+    // late on a busy machine skips the counts it missed, so the ticks rise but need not be 101-103.
+    const ticks = ((await result(page, 'worker').textContent()) ?? '').match(/\d+/g)!.map(Number);
+    expect(ticks[0]).toBeGreaterThan(100);
+    expect(ticks[1]).toBeGreaterThan(ticks[0]);
+    expect(ticks[2]).toBeGreaterThan(ticks[1]);
   });
 
   it('picks a date in the date-time modal as YYYY-MM-DD, and reports nothing for Cancel', async () => {
