@@ -4,7 +4,7 @@
 //   stdout: one line {"merchantId": "...", "password": "..."} — the only place the password appears.
 import { openSql } from '../../server/src/storage/open.js';
 import { createTreeStore } from '../../server/src/tree/store.js';
-import { NAMESPACES } from '../../server/src/rules/index.js';
+import { NAMESPACES } from '../../server/src/namespaces/index.js';
 import { seedMerchant, type SeedMerchant } from '../../server/src/accounts/register.js';
 
 interface Request {

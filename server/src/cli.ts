@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { loadDatabaseConfig } from './config.js';
-import { NAMESPACES } from './rules/index.js';
+import { NAMESPACES } from './namespaces/index.js';
 import { openSql } from './storage/open.js';
 import { createTreeStore } from './tree/store.js';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorCode } from '@velmora/protocol';
-import type { CallerRegistry } from '../http/caller-registry.js';
+import type { CallerRegistry } from '../caller-registry.js';
 import { bearerToken } from '../http/db-routes.js';
 import type { Sql } from '../storage/sql.js';
 import { TreeError } from '../tree/tree-error.js';

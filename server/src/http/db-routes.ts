@@ -3,7 +3,7 @@ import { AUTH_SCHEME, ErrorCode, isValidKey, isWellFormedText, type Query } from
 import type { Caller } from '../caller.js';
 import type { TreeStore } from '../tree/store.js';
 import { TreeError } from '../tree/tree-error.js';
-import type { CallerRegistry } from './caller-registry.js';
+import type { CallerRegistry } from '../caller-registry.js';
 
 export interface DbRequest {
   Params: { ns: string; '*': string };

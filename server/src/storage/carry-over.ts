@@ -32,7 +32,7 @@ export async function carryOverPglite(sql: Sql, dataDir: string, log: (line: str
 
 async function copyTables(sql: Sql, oldDir: string, log: (line: string) => void): Promise<void> {
   log(`carrying over the earlier database in ${oldDir} (PGlite) into the PostgreSQL server…`);
-  const [{ NAMESPACES }, { migrateAccounts }] = await Promise.all([import('../rules/index.js'), import('../accounts/schema.js')]);
+  const [{ NAMESPACES }, { migrateAccounts }] = await Promise.all([import('../namespaces/index.js'), import('../accounts/schema.js')]);
   for (const definition of NAMESPACES) if (definition.migrations?.length) await migrate(sql, definition.migrations);
   await migrateAccounts(sql);
 

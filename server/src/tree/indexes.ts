@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { NamespaceDefinition } from '../rules/types.js';
+import type { NamespaceDefinition } from './rule-types.js';
 import type { Sql } from '../storage/sql.js';
 import { fieldLiteral } from './rows.js';
 

@@ -10,8 +10,8 @@ import {
   type Query,
 } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
-import { compilePattern, compileRules, governingRule, type CompiledRule } from '../rules/match.js';
-import type { NamespaceDefinition, QueryVerdict, ReadVerdict, Rule } from '../rules/types.js';
+import { compilePattern, compileRules, governingRule, type CompiledRule } from './rule-match.js';
+import type { NamespaceDefinition, QueryVerdict, ReadVerdict, Rule } from './rule-types.js';
 import { migrate } from '../storage/migrations.js';
 import type { Sql, SqlExecutor } from '../storage/sql.js';
 import { CHANGES_CHANNEL, changePayload, createAnnouncer, wholeNamespacePayload } from './announcer.js';

@@ -13,7 +13,7 @@ import {
 } from '@velmora/protocol';
 import { ANONYMOUS, describeCaller, type Caller } from '../caller.js';
 import type { ServerConfig } from '../config.js';
-import type { CallerRegistry } from '../http/caller-registry.js';
+import type { CallerRegistry } from '../caller-registry.js';
 import type { TreeStore } from '../tree/store.js';
 import type { DeliveryRound, SubscriptionHub } from '../tree/subscriptions.js';
 import { publicError, TreeError } from '../tree/tree-error.js';

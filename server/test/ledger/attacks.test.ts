@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@velmora/protocol';
-import { ledgerBalances } from '../../src/ledger/balances.js';
-import { lockGuest } from '../../src/ledger/guest-lock.js';
+import { ledgerBalances } from '../../src/namespaces/loyalty/ledger/balances.js';
+import { lockGuest } from '../../src/namespaces/loyalty/ledger/guest-lock.js';
 import { engines } from '../tree/engines.js';
 import { connectRaw } from '../support/raw-client.js';
 import { buildTestApp } from '../support/test-app.js';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, type JsonValue } from '@velmora/protocol';
-import { balanceOf } from '../../src/ledger/points.js';
+import { balanceOf } from '../../src/namespaces/loyalty/ledger/points.js';
 import { engines } from '../tree/engines.js';
 import { connectRaw } from '../support/raw-client.js';
 import { buildTestApp } from '../support/test-app.js';

@@ -1,7 +1,7 @@
 import type { JsonValue, Query } from '@velmora/protocol';
 import type { Caller } from '../../src/caller.js';
-import { balancePoints } from '../../src/ledger/balances.js';
-import { NAMESPACES } from '../../src/rules/index.js';
+import { balancePoints } from '../../src/namespaces/loyalty/ledger/balances.js';
+import { NAMESPACES } from '../../src/namespaces/index.js';
 import type { Sql } from '../../src/storage/sql.js';
 import { createTreeStore, type TreeStore } from '../../src/tree/store.js';
 

@@ -11,7 +11,7 @@ import { openSql } from '../../src/storage/open.js';
 import { openPglite } from '../../src/storage/pglite.js';
 import { migrate } from '../../src/storage/migrations.js';
 import { migrateAccounts } from '../../src/accounts/schema.js';
-import { NAMESPACES } from '../../src/rules/index.js';
+import { NAMESPACES } from '../../src/namespaces/index.js';
 import { createTreeStore } from '../../src/tree/store.js';
 import { startEmbeddedPostgres } from '../../src/storage/embedded.js';
 

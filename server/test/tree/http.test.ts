@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NAMESPACES, type NamespaceDefinition } from '../../src/rules/index.js';
+import { NAMESPACES, type NamespaceDefinition } from '../../src/namespaces/index.js';
 import { buildTestApp, TEST_SERVICE_TOKEN, type TestApp } from '../support/test-app.js';
 
 const STAFF_TOKEN = 'staff-token-of-merchant-M1';

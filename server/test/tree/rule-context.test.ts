@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@velmora/protocol';
 import type { Caller } from '../../src/caller.js';
-import type { NamespaceDefinition, WriteContext } from '../../src/rules/types.js';
+import type { NamespaceDefinition, WriteContext } from '../../src/tree/rule-types.js';
 import type { Sql } from '../../src/storage/sql.js';
 import { createTreeStore, type TreeStore } from '../../src/tree/store.js';
 import { openMemorySql } from '../support/memory-sql.js';

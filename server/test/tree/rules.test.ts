@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode, type Query } from '@velmora/protocol';
 import type { Caller } from '../../src/caller.js';
-import { NAMESPACES } from '../../src/rules/index.js';
+import { NAMESPACES } from '../../src/namespaces/index.js';
 import type { Sql } from '../../src/storage/sql.js';
 import { createTreeStore, type TreeStore } from '../../src/tree/store.js';
 import { engines } from './engines.js';

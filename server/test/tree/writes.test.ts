@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@velmora/protocol';
 import type { Caller } from '../../src/caller.js';
-import { NAMESPACES } from '../../src/rules/index.js';
+import { NAMESPACES } from '../../src/namespaces/index.js';
 import type { Sql, SqlExecutor } from '../../src/storage/sql.js';
 import { createTreeStore, type TreeStore } from '../../src/tree/store.js';
 import { engines } from './engines.js';

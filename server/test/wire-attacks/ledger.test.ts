@@ -3,7 +3,7 @@ import { ErrorCode } from '@velmora/protocol';
 import { ATTACKS, CODES, T } from '../ledger/attack-table.js';
 import { A, B, C, entry, M, type Device, type Who } from '../ledger/fixture.js';
 import { engines } from '../tree/engines.js';
-import { NAMESPACES } from '../../src/rules/index.js';
+import { NAMESPACES } from '../../src/namespaces/index.js';
 import { createTreeStore } from '../../src/tree/store.js';
 import { startWireServer, type Transport, type WireServer } from './harness.js';
 

@@ -4,7 +4,7 @@ import type { CallerResolver } from '../../../src/caller.js';
 import type { Sql } from '../../../src/storage/sql.js';
 import { registerAccounts, type AccountsOptions, type AccountsServices } from '../../../src/accounts/register.js';
 import { loyaltyTree, type Logger, type LoyaltyTree } from '../../../src/accounts/context.js';
-import { NAMESPACES } from '../../../src/rules/index.js';
+import { NAMESPACES } from '../../../src/namespaces/index.js';
 import { createTreeStore } from '../../../src/tree/store.js';
 import { openMemorySql } from '../../support/memory-sql.js';
 

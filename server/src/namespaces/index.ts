@@ -1,9 +1,9 @@
 import type { ServerConfig } from '../config.js';
-import { barNamespace } from './bar.js';
-import { createLoyaltyNamespace, loyaltyNamespace } from './loyalty.js';
-import type { NamespaceDefinition } from './types.js';
+import { barNamespace } from './bar/namespace.js';
+import { createLoyaltyNamespace, loyaltyNamespace } from './loyalty/namespace.js';
+import type { NamespaceDefinition } from '../tree/rule-types.js';
 
-export type { NamespaceDefinition, Rule, UniqueGuard } from './types.js';
+export type { NamespaceDefinition, Rule, UniqueGuard } from '../tree/rule-types.js';
 
 /** The namespaces this server hosts, each with its layout and access rules (default settings). */
 export const NAMESPACES: readonly NamespaceDefinition[] = [loyaltyNamespace, barNamespace];

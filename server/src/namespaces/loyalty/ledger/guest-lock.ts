@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { SqlExecutor } from '../storage/sql.js';
+import type { SqlExecutor } from '../../../storage/sql.js';
 
 // The class half of the two-key advisory lock; the tree's own locks use single bigint keys.
 const GUEST_LOCK_CLASS = 7_310_451;

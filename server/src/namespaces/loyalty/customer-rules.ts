@@ -1,10 +1,10 @@
 import { isJsonObject, type JsonValue } from '@velmora/protocol';
-import { compareCodePoints } from '../tree/tree-value.js';
-import { lockGuest } from '../ledger/guest-lock.js';
-import { claimForUpdate, recordLookup } from '../ledger/referral-claims.js';
-import { isCustomer, isStaffOf } from './caller-checks.js';
-import type { QueryContext, QueryVerdict, Rule, WriteContext } from './types.js';
-import { ALLOW, deny, invalid, judged, type Verdict } from './loyalty-verdict.js';
+import { compareCodePoints } from '../../tree/tree-value.js';
+import { lockGuest } from './ledger/guest-lock.js';
+import { claimForUpdate, recordLookup } from './ledger/referral-claims.js';
+import { isCustomer, isStaffOf } from '../caller-checks.js';
+import type { QueryContext, QueryVerdict, Rule, WriteContext } from '../../tree/rule-types.js';
+import { ALLOW, deny, invalid, judged, type Verdict } from './verdict.js';
 
 const REFERRAL_CODE = /^[A-Z0-9]{6}$/;
 const CUSTOMER_FIELDS = ['name', 'phoneno', 'merchantid', 'referralcode', 'referralcodeusagecount', 'referredby', 'email'];

@@ -1,4 +1,4 @@
-import type { WriteContext } from './types.js';
+import type { WriteContext } from '../../tree/rule-types.js';
 
 /**
  * How a ledger rule judges one write: allowed, refused because the caller may not (answered

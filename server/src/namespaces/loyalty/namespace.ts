@@ -1,16 +1,16 @@
 import type { JsonValue } from '@velmora/protocol';
-import type { Caller } from '../caller.js';
-import { BALANCE_MIGRATIONS, ledgerBalances } from '../ledger/balances.js';
-import { BILL_MIGRATIONS, type BillLimits } from '../ledger/bills.js';
-import { LEDGER_MIGRATIONS } from '../ledger/referral-claims.js';
-import { PROMO_MIGRATIONS } from '../ledger/promo-claims.js';
-import { childrenWithout, field, isAdmin, isCustomer, isStaffOf, without } from './caller-checks.js';
-import { balanceRules } from './loyalty-balances.js';
-import { customerRules, tokenRule } from './loyalty-customers.js';
-import { ledgerRule } from './loyalty-ledger.js';
-import type { NamespaceDefinition, Rule } from './types.js';
+import type { Caller } from '../../caller.js';
+import { BALANCE_MIGRATIONS, ledgerBalances } from './ledger/balances.js';
+import { BILL_MIGRATIONS, type BillLimits } from './ledger/bills.js';
+import { LEDGER_MIGRATIONS } from './ledger/referral-claims.js';
+import { PROMO_MIGRATIONS } from './ledger/promo-claims.js';
+import { childrenWithout, field, isAdmin, isCustomer, isStaffOf, without } from '../caller-checks.js';
+import { balanceRules } from './balance-rules.js';
+import { customerRules, tokenRule } from './customer-rules.js';
+import { ledgerRule } from './ledger-rules.js';
+import type { NamespaceDefinition, Rule } from '../../tree/rule-types.js';
 import { withGuestLimits, type GuestLimits } from './guest-limits.js';
-import { DEFAULT_PUSH_HOSTS } from '../config.js';
+import { DEFAULT_PUSH_HOSTS } from '../../config.js';
 
 async function customerOwnsRead(caller: Caller, path: string, value: JsonValue | null, recordDepth: number, read: (p: string) => Promise<JsonValue | null>) {
   if (!isCustomer(caller)) return false;

@@ -1,6 +1,6 @@
-import { BAR_MIGRATIONS } from '../ledger/bills.js';
-import { isService, without } from './caller-checks.js';
-import type { NamespaceDefinition } from './types.js';
+import { BAR_MIGRATIONS } from '../loyalty/ledger/bills.js';
+import { isService, without } from '../caller-checks.js';
+import type { NamespaceDefinition } from '../../tree/rule-types.js';
 
 /** The ordering system's database: anyone reads it, only the ordering system writes it. */
 export const barNamespace: NamespaceDefinition = {

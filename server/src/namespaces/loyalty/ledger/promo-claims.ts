@@ -1,7 +1,7 @@
 import { ErrorCode, isJsonObject, type JsonObject, type JsonValue, type Query } from '@velmora/protocol';
-import type { Migration } from '../storage/migrations.js';
-import type { SqlExecutor } from '../storage/sql.js';
-import { TreeError } from '../tree/tree-error.js';
+import type { Migration } from '../../../storage/migrations.js';
+import type { SqlExecutor } from '../../../storage/sql.js';
+import { TreeError } from '../../../tree/tree-error.js';
 
 /**
  * Promo codes pay once per guest: which guest credited which code is kept here, outside the

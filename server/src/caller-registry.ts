@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { ANONYMOUS, type Caller, type CallerResolver } from '../caller.js';
+import { ANONYMOUS, type Caller, type CallerResolver } from './caller.js';
 
 export interface CallerRegistry {
   add(resolver: CallerResolver): void;

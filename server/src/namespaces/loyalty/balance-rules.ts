@@ -1,6 +1,6 @@
-import { BALANCES } from '../ledger/balances.js';
-import { isCustomer, isStaffOf } from './caller-checks.js';
-import type { Rule } from './types.js';
+import { BALANCES } from './ledger/balances.js';
+import { isCustomer, isStaffOf } from '../caller-checks.js';
+import type { Rule } from '../../tree/rule-types.js';
 
 /** Balance records are the server's own: staff read their merchant's, a guest their own; nobody writes one. */
 export const balanceRules: Rule[] = [

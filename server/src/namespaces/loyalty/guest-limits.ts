@@ -1,8 +1,8 @@
 import { isJsonObject, type JsonValue } from '@velmora/protocol';
-import { pushTokenRefusal, MAX_STORED_TOKEN_LENGTH } from '../accounts/relay/push-token.js';
-import type { EgressPolicy } from '../accounts/relay/egress.js';
-import { isCustomer } from './caller-checks.js';
-import type { Rule, WriteContext } from './types.js';
+import { pushTokenRefusal, MAX_STORED_TOKEN_LENGTH } from '../../accounts/relay/push-token.js';
+import type { EgressPolicy } from '../../accounts/relay/egress.js';
+import { isCustomer } from '../caller-checks.js';
+import type { Rule, WriteContext } from '../../tree/rule-types.js';
 
 /**
  * The longest texts a guest may write, by field name; any other text a guest writes (ledger

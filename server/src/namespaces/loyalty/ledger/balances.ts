@@ -1,6 +1,6 @@
 import type { JsonValue } from '@velmora/protocol';
-import type { DerivedRecords } from '../rules/types.js';
-import type { SqlExecutor } from '../storage/sql.js';
+import type { DerivedRecords } from '../../../tree/rule-types.js';
+import type { SqlExecutor } from '../../../storage/sql.js';
 import { lockGuest } from './guest-lock.js';
 
 /**

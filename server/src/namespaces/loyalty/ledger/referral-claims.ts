@@ -1,5 +1,5 @@
-import type { Migration } from '../storage/migrations.js';
-import type { SqlExecutor } from '../storage/sql.js';
+import type { Migration } from '../../../storage/migrations.js';
+import type { SqlExecutor } from '../../../storage/sql.js';
 
 /**
  * The server's own bookkeeping of referrals, outside the tree. A guest's lookup of a friend's

@@ -1,15 +1,15 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@velmora/protocol';
-import { classifyNewEntry, DESCRIPTIONS, judgeSettlement, promoCodeOf } from '../ledger/entries.js';
-import { claimPromo } from '../ledger/promo-claims.js';
-import { claimBill, type BillLimits } from '../ledger/bills.js';
-import { lockGuest } from '../ledger/guest-lock.js';
-import { BALANCES, balancePoints } from '../ledger/balances.js';
-import { wholeNumber } from '../ledger/points.js';
-import { claimForUpdate, markCredit } from '../ledger/referral-claims.js';
-import { setIn } from '../tree/tree-value.js';
-import { isCustomer, isStaffOf } from './caller-checks.js';
-import type { Rule, WriteContext } from './types.js';
-import { ALLOW, deny, invalid, judged, type Verdict } from './loyalty-verdict.js';
+import { classifyNewEntry, DESCRIPTIONS, judgeSettlement, promoCodeOf } from './ledger/entries.js';
+import { claimPromo } from './ledger/promo-claims.js';
+import { claimBill, type BillLimits } from './ledger/bills.js';
+import { lockGuest } from './ledger/guest-lock.js';
+import { BALANCES, balancePoints } from './ledger/balances.js';
+import { wholeNumber } from './ledger/points.js';
+import { claimForUpdate, markCredit } from './ledger/referral-claims.js';
+import { setIn } from '../../tree/tree-value.js';
+import { isCustomer, isStaffOf } from '../caller-checks.js';
+import type { Rule, WriteContext } from '../../tree/rule-types.js';
+import { ALLOW, deny, invalid, judged, type Verdict } from './verdict.js';
 
 type Customer = { kind: 'customer'; phone: string };
 

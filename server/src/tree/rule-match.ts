@@ -1,5 +1,5 @@
 import { parsePath } from '@velmora/protocol';
-import type { Rule } from './types.js';
+import type { Rule } from './rule-types.js';
 
 export interface CompiledRule {
   rule: Rule;

@@ -1,7 +1,7 @@
 import { ErrorCode, isJsonObject, type JsonObject, type JsonValue } from '@velmora/protocol';
-import type { Migration } from '../storage/migrations.js';
-import type { SqlExecutor } from '../storage/sql.js';
-import { TreeError } from '../tree/tree-error.js';
+import type { Migration } from '../../../storage/migrations.js';
+import type { SqlExecutor } from '../../../storage/sql.js';
+import { TreeError } from '../../../tree/tree-error.js';
 
 /**
  * Bills are the bar's: the ordering system records every bill it prints in the `bar` namespace
