@@ -2,6 +2,28 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const privateTests = {
+  regex: '^(\\.\\./)+(protocol|server|client|ordering|app|e2e|bench)/test/|^@velmora/[^/]+/test(/|$)',
+  message: "Another workspace's test/ folder is private to it: import what it exports (e.g. '@velmora/server/testing').",
+};
+
+/** The server's modules beside `own` (relative imports from inside server/src/<own>/). */
+const SERVER_MODULES = ['namespaces', 'accounts', 'dashboard', 'http', 'ws', 'app', 'cli', 'server', 'workers'];
+const serverModulesOutside = (own) => [
+  {
+    regex: `^(\\.\\./)+(${SERVER_MODULES.filter((m) => m !== own).join('|')})(/|\\.js$)`,
+    message: `server/src/${own}/ is the generic engine: it may import storage/, caller*.ts, config.ts and @velmora/protocol, never a namespace, a transport or a service.`,
+  },
+];
+const namespaceNeighbour = (other) => ({
+  regex: `^(\\.\\./)+(namespaces/)?${other}/`,
+  message: `A namespace does not import another (${other}/): what both need belongs in the engine (server/src/tree/) or namespaces/caller-checks.ts.`,
+});
+const transports = {
+  regex: '^(\\.\\./)+(http|ws|app)(/|\\.js$)',
+  message: 'A namespace is policy: it does not import a transport (http/, ws/) or the app; the transports import it.',
+};
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', '**/dist/**', '**/.angular/**', '**/data/**', 'app/www/**', '**/coverage/**', '**/*.d.ts'],
@@ -18,19 +40,22 @@ export default tseslint.config(
   },
   {
     // A workspace's test/ folder is its own; what others need from it is exported (as @velmora/server/testing is).
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+(protocol|server|client|ordering|app|e2e|bench)/test/|^@velmora/[^/]+/test(/|$)',
-              message: "Another workspace's test/ folder is private to it: import what it exports (e.g. '@velmora/server/testing').",
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [privateTests] }] },
+  },
+  {
+    // The tree engine is generic: namespaces plug into it, it never reaches back into one, nor into
+    // the transports and services built on it.
+    files: ['server/src/tree/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [privateTests, ...serverModulesOutside('tree')] }] },
+  },
+  {
+    // Each namespace stands on the engine alone: none imports another namespace or a transport.
+    files: ['server/src/namespaces/loyalty/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [privateTests, namespaceNeighbour('bar'), transports] }] },
+  },
+  {
+    files: ['server/src/namespaces/bar/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [privateTests, namespaceNeighbour('loyalty'), transports] }] },
   },
   {
     files: ['**/*.test.ts', '**/*.spec.ts', 'e2e/**', 'bench/**'],

@@ -1,4 +1,4 @@
-import { BAR_MIGRATIONS } from '../loyalty/ledger/bills.js';
+import { BAR_MIGRATIONS } from './migrations.js';
 import { isService, without } from '../caller-checks.js';
 import type { NamespaceDefinition } from '../../tree/rule-types.js';
 
