@@ -8,7 +8,7 @@ const privateTests = {
 };
 
 /** The server's modules beside `own` (relative imports from inside server/src/<own>/). */
-const SERVER_MODULES = ['namespaces', 'accounts', 'dashboard', 'http', 'ws', 'app', 'cli', 'server', 'workers'];
+const SERVER_MODULES = ['namespaces', 'accounts', 'dashboard', 'guests', 'http', 'ws', 'app', 'cli', 'server', 'workers'];
 const serverModulesOutside = (own) => [
   {
     regex: `^(\\.\\./)+(${SERVER_MODULES.filter((m) => m !== own).join('|')})(/|\\.js$)`,

@@ -33,6 +33,8 @@ export const ErrorCode = {
   PromoExpired: 'promo_expired',
   /** The guest has credited this promo code before. */
   PromoUsed: 'promo_used',
+  /** The merchant's staff put the guest's account on hold: no credit and no redemption is accepted until they lift it. */
+  AccountOnHold: 'account_on_hold',
   /** Too many attempts; try again later. */
   RateLimited: 'rate_limited',
   /** The server's database is unreachable or did not answer in time; nothing was changed by a refused write, try again later. */

@@ -30,6 +30,12 @@ export const HttpApi = {
   dashboard: (merchantId: string) => `/dashboard/${encodeURIComponent(merchantId)}`,
   /** The merchant's ledger as CSV, `?from=YYYY-MM-DD&to=YYYY-MM-DD` (both included). */
   ledgerCsv: (merchantId: string) => `/dashboard/${encodeURIComponent(merchantId)}/ledger.csv`,
+  /** A guest of the merchant looked up by the ten digits of their number, for its staff's session: name, balance, referral code, hold. */
+  guest: (merchantId: string, phone: string) => `/guests/${encodeURIComponent(merchantId)}/${encodeURIComponent(phone)}`,
+  /** A page of that guest's ledger, newest first (`?before=<key>` for the next older page). */
+  guestHistory: (merchantId: string, phone: string) => `/guests/${encodeURIComponent(merchantId)}/${encodeURIComponent(phone)}/history`,
+  /** PUT `{ reason }` puts the guest's account on hold; DELETE lifts the hold. */
+  guestHold: (merchantId: string, phone: string) => `/guests/${encodeURIComponent(merchantId)}/${encodeURIComponent(phone)}/hold`,
 } as const;
 
 /** The header that carries a session or service token: `Authorization: Bearer <token>`. */

@@ -7,6 +7,7 @@ import type { CallerResolver } from './caller.js';
 import type { ServerConfig } from './config.js';
 import { registerDashboardRoutes } from './dashboard/dashboard-routes.js';
 import { createCallerRegistry } from './caller-registry.js';
+import { registerGuestRoutes } from './guests/guest-routes.js';
 import { registerDatabaseRoutes } from './http/db-routes.js';
 import { frameworkErrors, installErrorPolicy } from './http/errors.js';
 import { namespacesFor, type NamespaceDefinition } from './namespaces/index.js';
@@ -90,6 +91,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   const httpRead = registerDatabaseRoutes(app, tree, callers);
   registerDatabaseSocket(app, { tree, hub, callers, log: app.log, limits: config.socket }, httpRead);
   registerDashboardRoutes(app, { sql, callers, ns: 'loyalty' });
+  registerGuestRoutes(app, { sql, tree, callers, ns: 'loyalty' });
 
   // Sign-in, file store and push relay live in their own module, present once it is written.
   if (existsSync(ACCOUNTS_MODULE)) {

@@ -18,6 +18,7 @@ const STATUS: Record<ErrorCode, number> = {
   promo_invalid: 422,
   promo_expired: 422,
   promo_used: 409,
+  account_on_hold: 403,
   rate_limited: 429,
   unavailable: 503,
   disconnected: 503,

@@ -168,6 +168,7 @@ export async function startWireServer(engine: Engine, options: WireOptions = {})
       await ctx.sql.query('DELETE FROM ledger_referral_claims');
       await ctx.sql.query('DELETE FROM ledger_bill_claims');
       await ctx.sql.query('DELETE FROM ledger_promo_claims');
+      await ctx.sql.query('DELETE FROM ledger_guest_holds');
       await seed(true);
     },
     async snapshot() {

@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonValue } from '@velmora/protocol';
 import { compareCodePoints } from '../../tree/tree-value.js';
 import { lockGuest } from './ledger/guest-lock.js';
+import { holdOf } from './ledger/guest-holds.js';
 import { claimForUpdate, recordLookup } from './ledger/referral-claims.js';
 import { isCustomer, isStaffOf } from '../caller-checks.js';
 import type { QueryContext, QueryVerdict, Rule, WriteContext } from '../../tree/rule-types.js';
@@ -26,8 +27,11 @@ async function customersQuery(ctx: QueryContext): Promise<QueryVerdict> {
     // The screens take the last match in key order; codes are guarded unique, so there is one.
     const keys = Object.keys(found).sort(compareCodePoints);
     const holder = found[keys[keys.length - 1]];
-    if (isJsonObject(holder) && typeof holder.phoneno === 'string' && holder.phoneno !== caller.phone)
+    if (isJsonObject(holder) && typeof holder.phoneno === 'string' && holder.phoneno !== caller.phone) {
+      // A guest on hold earns no referral credit: their code reads as no code, and no claim is kept.
+      if (await holdOf(ctx.sql, vars.merchant, holder.phoneno)) return () => null;
       await recordLookup(ctx.sql, vars.merchant, caller.phone, { code: query.equalTo, referrer: holder.phoneno, referrerName: typeof holder.name === 'string' ? holder.name : '' });
+    }
   }
   return REFERRAL_LOOKUP_FIELDS;
 }

@@ -3,6 +3,7 @@ import { classifyNewEntry, DESCRIPTIONS, judgeSettlement, promoCodeOf } from './
 import { claimPromo } from './ledger/promo-claims.js';
 import { claimBill, type BillLimits } from './ledger/bills.js';
 import { lockGuest } from './ledger/guest-lock.js';
+import { holdOf, refuseIfOnHold } from './ledger/guest-holds.js';
 import { BALANCES, balancePoints } from './ledger/balances.js';
 import { wholeNumber } from './ledger/points.js';
 import { claimForUpdate, markCredit } from './ledger/referral-claims.js';
@@ -40,6 +41,8 @@ async function judgeApplicantCredit(ctx: WriteContext, guest: Customer, merchant
   const claim = await claimForUpdate(ctx.sql, merchant, guest.phone);
   if (!claim) return deny('no referral code was looked up');
   if (claim.applicantEntry !== null) return deny('the referral credit was written already');
+  // Both credits or neither: a friend put on hold since the lookup earns nothing, so neither side is credited.
+  if (await holdOf(ctx.sql, merchant, claim.referrer)) return deny('the friend whose code was applied cannot be credited now');
   const points = await merchantPoints(ctx, merchant, 'referredtopoints');
   if (points === undefined || wholeNumber(points) === null || !same(entry.points, points)) return invalid('a referral credit carries the merchant’s referredtopoints');
   const currentName = await ctx.read(`customers/${merchant}/${claim.referrer}/name`);
@@ -56,6 +59,8 @@ async function judgeReferrerCredit(ctx: WriteContext, guest: Customer, merchant:
   if (!claim) return deny('no referral code was looked up');
   if (claim.referrerEntry !== null) return deny('the friend was credited already');
   if (entry.phoneno !== claim.referrer) return deny('only the holder of the looked-up code is credited');
+  // A friend on hold earns nothing; the guest applying the code is told no more than a refusal.
+  if (await holdOf(ctx.sql, merchant, claim.referrer)) return deny('the friend whose code was applied cannot be credited now');
   const customer = await ctx.read(`customers/${merchant}/${guest.phone}`);
   if (!isJsonObject(customer)) return deny('a guest without a customer record applies no code');
   if (customer.referredby !== '' && customer.referredby !== claim.code) return deny('another referral code was applied already');
@@ -118,6 +123,9 @@ export function ledgerRule(billPointsCap: number, billLimits: BillLimits): Rule 
       const shape = classifyNewEntry(ctx.newValue, merchant, caller.phone, billPointsCap);
       if (!shape.ok) return shape.denied ? deny(shape.reason) : invalid(shape.reason);
       const { kind, entry } = shape.value;
+      // Every credit and redemption a guest on hold writes is refused, whatever else it is.
+      await lockGuest(ctx.sql, merchant, caller.phone);
+      await refuseIfOnHold(ctx.sql, merchant, caller.phone);
       if (kind === 'bill-credit') return judgeBillCredit(ctx, caller, merchant, entry, billLimits);
       if (kind === 'referral-to-applicant') return judgeApplicantCredit(ctx, caller, merchant, entry);
       if (kind === 'referral-to-referrer') return judgeReferrerCredit(ctx, caller, merchant, entry);

@@ -4,6 +4,7 @@ import { BALANCE_MIGRATIONS, ledgerBalances } from './ledger/balances.js';
 import { BILL_MIGRATIONS, type BillLimits } from './ledger/bills.js';
 import { LEDGER_MIGRATIONS } from './ledger/referral-claims.js';
 import { PROMO_MIGRATIONS } from './ledger/promo-claims.js';
+import { HOLD_MIGRATIONS } from './ledger/guest-holds.js';
 import { childrenWithout, field, isAdmin, isCustomer, isStaffOf, without } from '../caller-checks.js';
 import { balanceRules } from './balance-rules.js';
 import { customerRules, tokenRule } from './customer-rules.js';
@@ -120,7 +121,7 @@ export function createLoyaltyNamespace(options: LoyaltyOptions): NamespaceDefini
       { folder: 'customers/$merchant', field: 'referralcode' },
     ],
     rules: withGuestLimits(loyaltyRules(options), options.guestLimits ?? DEFAULT_GUEST_LIMITS),
-    migrations: [...LEDGER_MIGRATIONS, ...BILL_MIGRATIONS, ...PROMO_MIGRATIONS, ...BALANCE_MIGRATIONS],
+    migrations: [...LEDGER_MIGRATIONS, ...BILL_MIGRATIONS, ...PROMO_MIGRATIONS, ...BALANCE_MIGRATIONS, ...HOLD_MIGRATIONS],
     derived: ledgerBalances,
   };
 }

@@ -1,0 +1,108 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ErrorCode, isJsonObject, isValidKey, isWellFormedText, type JsonValue } from '@velmora/protocol';
+import type { Caller } from '../caller.js';
+import type { CallerRegistry } from '../caller-registry.js';
+import { bearerToken } from '../http/db-routes.js';
+import { balancePoints, BALANCES } from '../namespaces/loyalty/ledger/balances.js';
+import { blockGuest, holdOf, HOLD_REASON_MAX, unblockGuest, type GuestHold } from '../namespaces/loyalty/ledger/guest-holds.js';
+import type { Sql } from '../storage/sql.js';
+import type { TreeStore } from '../tree/store.js';
+import { TreeError } from '../tree/tree-error.js';
+
+export interface GuestRoutesDeps {
+  sql: Sql;
+  tree: TreeStore;
+  callers: CallerRegistry;
+  /** The namespace of the loyalty tree (`customers/`, `transactions/`, `balances/`). */
+  ns: string;
+  clock?: () => number;
+}
+
+/** Entries of one history page, as the guest's own history reads them. */
+export const GUEST_HISTORY_PAGE = 50;
+
+const PHONE = /^\d{10}$/;
+
+interface GuestRequest {
+  Params: { merchantId: string; phone: string };
+  Querystring: Record<string, string | undefined>;
+}
+
+/** What staff see of a hold: its reason and since when. */
+const shownHold = (hold: GuestHold | null) => (hold ? { reason: hold.reason, since: new Date(hold.heldAt).toISOString() } : null);
+
+const text = (value: JsonValue | undefined) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+const notFound = (reply: FastifyReply, phone: string) => reply.status(404).send({ error: { code: 'not_found', message: `no guest ${phone} is registered with this merchant` } });
+
+/**
+ * Staff look a guest up by phone number and put the guest's account on hold or lift the hold.
+ * Staff of the merchant named in the address only; the reads go through the tree's access rules
+ * as that staff member, the hold through ledger/guest-holds.ts.
+ */
+/** Routes: HttpApi.guest, HttpApi.guestHistory and HttpApi.guestHold. */
+export function registerGuestRoutes(app: FastifyInstance, deps: GuestRoutesDeps): void {
+  const { sql, tree, callers, ns } = deps;
+  const clock = deps.clock ?? Date.now;
+
+  async function staffOf(request: FastifyRequest<GuestRequest>): Promise<{ caller: Caller; merchant: string; phone: string }> {
+    const caller = await callers.resolve(bearerToken(request));
+    if (!caller) throw new TreeError(ErrorCode.InvalidToken, 'the token is unknown, expired or revoked');
+    if (caller.kind !== 'merchant' || caller.merchantId !== request.params.merchantId)
+      throw new TreeError(ErrorCode.PermissionDenied, 'only the merchant’s staff look its guests up and put them on hold');
+    const phone = request.params.phone;
+    if (!PHONE.test(phone)) throw new TreeError(ErrorCode.InvalidValue, 'a guest is looked up by the ten digits of their mobile number');
+    return { caller, merchant: caller.merchantId, phone };
+  }
+
+  const customerOf = (caller: Caller, merchant: string, phone: string) => tree.get(caller, ns, `customers/${merchant}/${phone}`);
+
+  app.get<GuestRequest>('/guests/:merchantId/:phone', async (request, reply) => {
+    const { caller, merchant, phone } = await staffOf(request);
+    const customer = await customerOf(caller, merchant, phone);
+    if (!isJsonObject(customer)) return notFound(reply, phone);
+    const balance = balancePoints(await tree.get(caller, ns, `${BALANCES}/${merchant}/${phone}`));
+    return {
+      phoneno: phone,
+      name: text(customer.name),
+      referralcode: text(customer.referralcode),
+      balance,
+      hold: shownHold(await holdOf(sql, merchant, phone)),
+    };
+  });
+
+  app.get<GuestRequest>('/guests/:merchantId/:phone/history', async (request) => {
+    const { caller, merchant, phone } = await staffOf(request);
+    const before = request.query.before;
+    if (before !== undefined && !isValidKey(before))
+      throw new TreeError(ErrorCode.InvalidValue, 'before is the key of the oldest entry already shown');
+    const page = await tree.get(caller, ns, `transactions/${merchant}`, {
+      orderBy: 'phoneno',
+      equalTo: phone,
+      limitToLast: GUEST_HISTORY_PAGE,
+      ...(before === undefined ? {} : { endBefore: before }),
+    });
+    const keyed = isJsonObject(page) ? Object.entries(page) : [];
+    // Keys sort in the order entries were made; the page is read oldest first and shown newest first.
+    keyed.sort(([a], [b]) => (a < b ? 1 : a > b ? -1 : 0));
+    return { entries: keyed.map(([pushid, entry]) => ({ pushid, ...(isJsonObject(entry) ? entry : {}) })), more: keyed.length === GUEST_HISTORY_PAGE };
+  });
+
+  app.put<GuestRequest & { Body: unknown }>('/guests/:merchantId/:phone/hold', async (request, reply) => {
+    const { caller, merchant, phone } = await staffOf(request);
+    const body = (request.body ?? null) as JsonValue;
+    const reason = isJsonObject(body) && typeof body.reason === 'string' ? body.reason.trim() : '';
+    if (reason === '' || !isWellFormedText(reason)) throw new TreeError(ErrorCode.InvalidValue, 'a hold needs a reason (text)');
+    if ([...reason].length > HOLD_REASON_MAX) throw new TreeError(ErrorCode.InvalidValue, `a reason is at most ${HOLD_REASON_MAX} characters`);
+    if (!isJsonObject(await customerOf(caller, merchant, phone))) return notFound(reply, phone);
+    const { after } = await sql.transaction((tx) => blockGuest(tx, merchant, phone, reason, clock()));
+    return { hold: shownHold(after) };
+  });
+
+  app.delete<GuestRequest>('/guests/:merchantId/:phone/hold', async (request, reply) => {
+    const { caller, merchant, phone } = await staffOf(request);
+    if (!isJsonObject(await customerOf(caller, merchant, phone))) return notFound(reply, phone);
+    await sql.transaction((tx) => unblockGuest(tx, merchant, phone));
+    return { hold: null };
+  });
+}
