@@ -47,6 +47,7 @@ describe('redeemPromoCode', () => {
     ['credited before', new DatabaseError(ErrorCode.PromoUsed, 'used'), PROMO_LINES.used],
     ['expired on the server’s clock', new DatabaseError(ErrorCode.PromoExpired, 'expired'), PROMO_LINES.expired],
     ['not the merchant’s code at these points', new DatabaseError(ErrorCode.PromoInvalid, 'invalid'), PROMO_LINES.invalid],
+    ['of an account the staff put on hold', new DatabaseError(ErrorCode.AccountOnHold, 'on hold'), 'Your account is on hold, please speak to the staff'],
     ['the connection dropped before the answer', new DatabaseError(ErrorCode.Disconnected, 'gone'), PROMO_LINES.unconfirmed],
     ['a failure on the server', new DatabaseError(ErrorCode.Internal, 'boom'), PROMO_LINES.failed],
   ])('shows the server’s refusal of a credit %s', async (_case, error, line) => {

@@ -1,4 +1,5 @@
 import { DatabaseError, ErrorCode, type Database } from '@velmora/client';
+import { ACCOUNT_ON_HOLD_LINE, isAccountOnHold } from './account-hold';
 import { isoDateText } from './ledger/date-text';
 import { promoCredit, promoDescription } from './ledger/entries';
 import { paths, type ContentType } from './paths';
@@ -61,6 +62,7 @@ export async function redeemPromoCode(db: Database, merchantid: string, phoneno:
 }
 
 function refusalLine(error: unknown): string {
+  if (isAccountOnHold(error)) return ACCOUNT_ON_HOLD_LINE;
   const code = error instanceof DatabaseError ? error.code : undefined;
   switch (code) {
     case ErrorCode.PromoUsed:

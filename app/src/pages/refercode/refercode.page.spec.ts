@@ -112,6 +112,7 @@ describe('RefercodePage applying a code', () => {
   it.each([
     ['the backend refuses the friend’s credit', new DatabaseError(ErrorCode.PermissionDenied, 'no'), REFERRAL_PROBLEMS.refused],
     ['the connection drops before the credits are confirmed', new DatabaseError(ErrorCode.Disconnected, 'dropped'), REFERRAL_PROBLEMS.unconfirmed],
+    ['the staff put the account on hold', new DatabaseError(ErrorCode.AccountOnHold, 'on hold'), 'Your account is on hold, please speak to the staff'],
   ])('%s: no points reported, the line says why, and applying stays open', async (_case, error, line) => {
     const { page, fakes } = screen();
     await settle();

@@ -11,6 +11,7 @@ import { Toast } from '../../platform/toast/toast';
 import { paths } from '../../loyalty/paths';
 import { parseCustomerRecord } from '../../loyalty/records/customer';
 import { RecordError } from '../../loyalty/records/record-error';
+import { ACCOUNT_ON_HOLD_LINE } from '../../loyalty/account-hold';
 import { within } from '../loyalty/deadline';
 import { applyReferralCredit, pointsAddedText, REFERRAL_PROBLEMS } from '../signupdetails/referral-credit';
 import { referralShareText } from './share-text';
@@ -116,7 +117,7 @@ export class RefercodePage implements OnInit {
       }
       if (outcome.kind === 'not-credited') {
         await overlay.dismiss();
-        this.showmsg = outcome.unconfirmed ? REFERRAL_PROBLEMS.unconfirmed : REFERRAL_PROBLEMS.refused;
+        this.showmsg = outcome.onHold ? ACCOUNT_ON_HOLD_LINE : outcome.unconfirmed ? REFERRAL_PROBLEMS.unconfirmed : REFERRAL_PROBLEMS.refused;
         await this.toast.show(this.showmsg);
         return;
       }

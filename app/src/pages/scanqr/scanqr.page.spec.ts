@@ -212,6 +212,7 @@ describe('ScanqrPage: a verified bill', () => {
     ['the backend knows no such bill', new DatabaseError(ErrorCode.BillNotIssued, 'no bill'), 'This bill was not issued by Velmora'],
     ['the bill has expired', new DatabaseError(ErrorCode.BillExpired, 'old'), 'This bill has expired'],
     ['the guest reached the daily limit', new DatabaseError(ErrorCode.DailyLimitReached, 'ten a day'), 'Daily scan limit reached, try again tomorrow'],
+    ['the staff put the account on hold', new DatabaseError(ErrorCode.AccountOnHold, 'on hold'), 'Your account is on hold, please speak to the staff'],
     ['points the backend does not credit', new DatabaseError(ErrorCode.InvalidValue, 'above the cap'), SCAN_LINES.creditRefused],
     ['the write is refused', new DatabaseError(ErrorCode.PermissionDenied, 'no'), SCAN_LINES.creditRefused],
     ['the backend fails', new DatabaseError(ErrorCode.Internal, 'internal error'), SCAN_LINES.creditFailed],

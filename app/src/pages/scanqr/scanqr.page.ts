@@ -7,6 +7,7 @@ import { LOYALTY_DATABASE } from '../../platform/database/database';
 import { Http } from '../../platform/http/http';
 import { BarcodeScanner, NO_CODE_LINE, ScanError, type ScanOptions } from '../../platform/scanner/scanner';
 import { settings } from '../../settings/settings';
+import { ACCOUNT_ON_HOLD_LINE, isAccountOnHold } from '../../loyalty/account-hold';
 import { billCredit } from '../../loyalty/ledger/entries';
 import { paths } from '../../loyalty/paths';
 import { queries } from '../../loyalty/queries';
@@ -200,6 +201,7 @@ export class ScanqrPage {
 
   /** The line for a credit the backend did not take: its reason when it named one, "scan again" only where that can help. */
   private creditFailureLine(error: unknown): string {
+    if (isAccountOnHold(error)) return ACCOUNT_ON_HOLD_LINE;
     const code = error instanceof DatabaseError ? error.code : undefined;
     switch (code) {
       // The bill was credited before (another guest's credit of it may have won the race).

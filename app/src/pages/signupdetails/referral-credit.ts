@@ -1,4 +1,5 @@
 import { DatabaseError, ErrorCode, type Database } from '@velmora/client';
+import { isAccountOnHold } from '../../loyalty/account-hold';
 import { referralCredits } from '../../loyalty/ledger/entries';
 import { wholeNumber } from '../../loyalty/ledger/whole-number';
 import { paths } from '../../loyalty/paths';
@@ -20,8 +21,9 @@ export type ReferralOutcome =
   /**
    * The backend refused a credit, or did not answer for one before the connection dropped or the
    * deadline passed (`unconfirmed`: it may have been written). Nothing is reported as credited.
+   * `onHold`: the backend refused it because the merchant's staff put the guest's account on hold.
    */
-  | { kind: 'not-credited'; unconfirmed: boolean }
+  | { kind: 'not-credited'; unconfirmed: boolean; onHold: boolean }
   /** No customer holds the code (or it is the applicant's own code). Nothing was written. */
   | { kind: 'unknown-code' }
   /** The merchant record is missing, unreadable or lacks a point value. Nothing was written. */
@@ -76,7 +78,11 @@ export async function applyReferralCredit(db: Database, request: ReferralRequest
   const failed = credits.flatMap((result) => (result.status === 'rejected' ? [result.reason as unknown] : []));
   if (failed.length > 0) {
     for (const error of failed) console.error('referral: a referral credit was not confirmed', error);
-    return { kind: 'not-credited', unconfirmed: failed.some((error) => !(error instanceof DatabaseError) || error.code === ErrorCode.Disconnected) };
+    return {
+      kind: 'not-credited',
+      unconfirmed: failed.some((error) => !(error instanceof DatabaseError) || error.code === ErrorCode.Disconnected),
+      onHold: failed.some(isAccountOnHold),
+    };
   }
   // Only once the guest's own credit is in: a failure here leaves the credits standing (the
   // backend's claim refuses a second one), so it is logged, not reported as a failed referral.

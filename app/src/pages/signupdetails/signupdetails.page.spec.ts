@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseError, ErrorCode } from '@velmora/client';
 import { createPage, settle } from '../../testing/page-harness';
 import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
 import { REFERRAL_PROBLEMS } from './referral-credit';
@@ -186,14 +187,17 @@ describe('SignupdetailsPage with a referral code', () => {
     expect(built.fakes.alerts.shown).toEqual([]);
   });
 
-  it('a credit the backend refuses is not reported: the line says so, no success, referredby stays "" and Submit stays usable', async () => {
+  it.each([
+    ['refuses', undefined, REFERRAL_PROBLEMS.refused],
+    ['refuses for an account on hold', new DatabaseError(ErrorCode.AccountOnHold, 'on hold'), 'Your account is on hold, please speak to the staff'],
+  ])('a credit the backend %s is not reported: the line says so, no success, referredby stays "" and Submit stays usable', async (_case, error, line) => {
     const built = screen();
     // The guest's entry is pushed first.
-    built.fakes.db.fail('push', `transactions/${M}`, { times: 1 });
+    built.fakes.db.fail('push', `transactions/${M}`, { times: 1, ...(error ? { error } : {}) });
     await (await submit(built, { referralcode: 'FRND42' })).pressed;
     await settle();
-    expect(built.page.showmsg).toBe(REFERRAL_PROBLEMS.refused);
-    expect(built.fakes.toast.messages).toEqual([REFERRAL_PROBLEMS.refused]);
+    expect(built.page.showmsg).toBe(line);
+    expect(built.fakes.toast.messages).toEqual([line]);
     expect(built.fakes.alerts.shown).toEqual([]);
     expect(built.fakes.loading.isOpen).toBe(false);
     expect(built.fakes.db.valueAt(`customers/${M}/${GUEST}`)).toMatchObject({ referredby: '' });

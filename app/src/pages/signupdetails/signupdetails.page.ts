@@ -8,6 +8,7 @@ import { ConnectionWatch } from '../../platform/database/connection-watch';
 import { Loading, type LoadingHandle } from '../../platform/loading/loading';
 import { Navigation } from '../../platform/navigation/navigation';
 import { Toast } from '../../platform/toast/toast';
+import { ACCOUNT_ON_HOLD_LINE } from '../../loyalty/account-hold';
 import { paths } from '../../loyalty/paths';
 import { parseCustomerRecord, type CustomerRecord } from '../../loyalty/records/customer';
 import { RecordError } from '../../loyalty/records/record-error';
@@ -110,7 +111,7 @@ export class SignupdetailsPage implements OnDestroy {
       return;
     }
     if (outcome.kind === 'not-credited') {
-      this.showmsg = outcome.unconfirmed ? REFERRAL_PROBLEMS.unconfirmed : REFERRAL_PROBLEMS.refused;
+      this.showmsg = outcome.onHold ? ACCOUNT_ON_HOLD_LINE : outcome.unconfirmed ? REFERRAL_PROBLEMS.unconfirmed : REFERRAL_PROBLEMS.refused;
       await this.toast.show(this.showmsg);
       return;
     }

@@ -149,6 +149,11 @@ describe('VoucherdetailPage: the debit', () => {
       (db: FakeDatabase) => db.fail('push', LEDGER, { error: new DatabaseError(ErrorCode.Disconnected, 'dropped') }),
       REDEEM_TOASTS.debitUnconfirmed,
     ],
+    [
+      'the staff put the account on hold',
+      (db: FakeDatabase) => db.fail('push', LEDGER, { error: new DatabaseError(ErrorCode.AccountOnHold, 'on hold') }),
+      'Your account is on hold, please speak to the staff',
+    ],
   ])('%s: the overlay closes, a toast says so, nothing is written, and the guest may try again', async (_name, breakIt, message) => {
     const db = ledger(100);
     breakIt(db);

@@ -5,6 +5,7 @@ import { GlobalProvider } from '../../providers/global/global.provider';
 import { LOYALTY_DATABASE } from '../../platform/database/database';
 import { Loading, type LoadingHandle } from '../../platform/loading/loading';
 import { Toast } from '../../platform/toast/toast';
+import { ACCOUNT_ON_HOLD_LINE, isAccountOnHold } from '../../loyalty/account-hold';
 import { redemptionDebit } from '../../loyalty/ledger/entries';
 import { wholeNumber } from '../../loyalty/ledger/whole-number';
 import { CODE_ALPHABET, makeid as drawCode, RANDOM_SOURCE } from '../../loyalty/makeid';
@@ -98,7 +99,7 @@ export class VoucherdetailPage implements OnInit {
     } catch (error) {
       console.error('voucher detail: the debit could not be written', error);
       const unconfirmed = error instanceof DatabaseError && error.code === ErrorCode.Disconnected;
-      await this.fail(overlay, unconfirmed ? REDEEM_TOASTS.debitUnconfirmed : REDEEM_TOASTS.debitFailed);
+      await this.fail(overlay, isAccountOnHold(error) ? ACCOUNT_ON_HOLD_LINE : unconfirmed ? REDEEM_TOASTS.debitUnconfirmed : REDEEM_TOASTS.debitFailed);
       return;
     }
     await overlay.dismiss();
