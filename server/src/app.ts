@@ -1,21 +1,21 @@
-import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Limits } from '@velmora/protocol';
+import { accountRoutes, fileRoutes, openAccounts, relayRoutes } from './accounts/register.js';
 import type { CallerResolver } from './caller.js';
 import type { ServerConfig } from './config.js';
 import { registerDashboardRoutes } from './dashboard/dashboard-routes.js';
 import { createCallerRegistry } from './caller-registry.js';
 import { registerGuestRoutes } from './guests/guest-routes.js';
-import { registerDatabaseRoutes } from './http/db-routes.js';
+import { databaseHttp } from './http/db-routes.js';
 import { frameworkErrors, installErrorPolicy } from './http/errors.js';
 import { namespacesFor, type NamespaceDefinition } from './namespaces/index.js';
 import { openSql } from './storage/open.js';
 import type { Sql } from './storage/sql.js';
 import { createTreeStore, type TreeStore } from './tree/store.js';
 import { createSubscriptionHub, type SubscriptionHub } from './tree/subscriptions.js';
-import { registerDatabaseSocket } from './ws/route.js';
+import { databaseSocket } from './ws/route.js';
 
 /** What server modules are given: the config, the database, the tree and the caller registry. */
 export interface ServerContext {
@@ -53,8 +53,6 @@ async function probeDatabase(sql: Sql, withinMs: number): Promise<'ok' | 'unreac
   }
 }
 
-const ACCOUNTS_MODULE = new URL('./accounts/register.ts', import.meta.url);
-
 /** Builds the application without listening; `server.ts` starts it, tests inject into it. */
 export async function buildApp(options: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServerContext; hub: SubscriptionHub }> {
   const { config } = options;
@@ -88,15 +86,16 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     const database = await probeDatabase(sql, READY_PROBE_MS);
     return reply.status(database === 'ok' ? 200 : 503).send({ ok: database === 'ok', engine: sql.engine, database });
   });
-  const httpRead = registerDatabaseRoutes(app, tree, callers);
-  registerDatabaseSocket(app, { tree, hub, callers, log: app.log, limits: config.socket }, httpRead);
-  registerDashboardRoutes(app, { sql, callers, ns: 'loyalty' });
-  registerGuestRoutes(app, { sql, tree, callers, ns: 'loyalty' });
-
-  // Sign-in, file store and push relay live in their own module, present once it is written.
-  if (existsSync(ACCOUNTS_MODULE)) {
-    const { registerAccounts } = (await import(ACCOUNTS_MODULE.href)) as { registerAccounts(app: FastifyInstance, ctx: ServerContext): Promise<void> };
-    await registerAccounts(app, ctx);
-  }
+  // The transports, each a plugin with its own scope: the database over HTTP and over the socket,
+  // the owner's figures and the staff's guest routes (all under the database error policy above),
+  // then the accounts, the file store and the relay (each under the accounts' error policy).
+  await app.register(databaseHttp, { tree, callers });
+  await app.register(databaseSocket, { tree, hub, callers, limits: config.socket });
+  await app.register(registerDashboardRoutes, { sql, callers, ns: 'loyalty' });
+  await app.register(registerGuestRoutes, { sql, tree, callers, ns: 'loyalty' });
+  const accounts = await openAccounts(app, ctx);
+  await app.register(accountRoutes, accounts);
+  await app.register(fileRoutes, accounts);
+  await app.register(relayRoutes, accounts);
   return { app, ctx, hub };
 }

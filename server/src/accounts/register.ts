@@ -3,24 +3,24 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { Agent } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { installErrorHandler } from './api-error.js';
 import { loyaltyTree, type AccountsContext, type Clock, type Logger, type LoyaltyTree, type RandomBytes } from './context.js';
 import { migrateAccounts } from './schema.js';
 import { createSessionStore, type SessionStore } from './sessions/session-store.js';
 import { createSmsGateway, isOutbox, type SmsGateway } from './sms/sms-gateway.js';
 import { registerOutboxRoute } from './sms/outbox-route.js';
-import { createPhoneSignIn } from './phone/phone-sign-in.js';
+import { createPhoneSignIn, type PhoneSignIn } from './phone/phone-sign-in.js';
 import { registerPhoneRoutes } from './phone/phone-routes.js';
 import { createPasswordHasher, type ScryptCost } from './backoffice/password-hash.js';
-import { loadAdminCredentials } from './backoffice/admin-credentials.js';
-import { createLoginLimiter } from './backoffice/login-limiter.js';
+import { loadAdminCredentials, type AdminCredentials } from './backoffice/admin-credentials.js';
+import { createLoginLimiter, type LoginLimiter } from './backoffice/login-limiter.js';
 import { createMerchantRegistry, type MerchantRegistry, type NewMerchant, type SeedMerchant } from './backoffice/merchant-registry.js';
 import { registerBackofficeRoutes } from './backoffice/backoffice-routes.js';
 import { createFileStore, type FileStore } from './files/file-store.js';
 import { registerFileRoutes } from './files/file-routes.js';
 import { loadVapidKeys, type VapidKeys } from './relay/vapid-keys.js';
-import { createRelay } from './relay/relay.js';
+import { createRelay, type Relay } from './relay/relay.js';
 import { registerRelayRoutes } from './relay/relay-routes.js';
 import { dropExpiredTokens } from './relay/expired-tokens.js';
 
@@ -51,11 +51,23 @@ export interface AccountsServices {
   vapid: VapidKeys;
 }
 
+/** The opened accounts: the services and what their routes are built from. */
+export interface Accounts extends AccountsServices {
+  config: AccountsContext['config'];
+  log: Logger;
+  tree: AccountsContext['tree'];
+  phone: PhoneSignIn;
+  admin: AdminCredentials;
+  limiter: LoginLimiter;
+  relay: Relay;
+}
+
 /**
  * Phone sign-in, back-office sign-in and merchant registry, file store and notification relay:
- * their tables, their caller resolver for the database connection, and their routes.
+ * their tables and their caller resolver for the database connection. Their routes are the
+ * plugins below, registered by the app with what this returns.
  */
-export async function registerAccounts(app: FastifyInstance, ctx: AccountsContext, options: AccountsOptions = {}): Promise<AccountsServices> {
+export async function openAccounts(app: FastifyInstance, ctx: AccountsContext, options: AccountsOptions = {}): Promise<Accounts> {
   const { config, sql, log } = ctx;
   const tree = loyaltyTree(ctx.tree.trusted);
   const clock = options.clock ?? Date.now;
@@ -103,27 +115,43 @@ export async function registerAccounts(app: FastifyInstance, ctx: AccountsContex
   const egress = { allowedHosts: config.push.allowedHosts, allowLoopback: config.push.allowLoopback };
   const relay = createRelay({ vapid, subject: config.push.vapidSubject, log, egress, agent: options.pushAgent });
 
-  await app.register(async (scope) => {
-    installErrorHandler(scope, log);
-    registerPhoneRoutes(scope, phone, sessions);
-    if (isOutbox(sms)) registerOutboxRoute(scope, sms, config.trustedProxies);
-    registerBackofficeRoutes(scope, { sessions, admin, merchants, limiter });
-    await scope.register(async (filesScope) => {
-      registerFileRoutes(filesScope, { files, sessions, uploadMaxBytes: config.uploadMaxBytes, publicUrl: config.publicUrl });
-    });
-    await scope.register(async (relayScope) => {
-      registerRelayRoutes(relayScope, {
-        relay,
-        sessions,
-        publicKey: vapid.publicKey,
-        serverKey: config.push.serverKey,
-        maxTokens: config.push.maxTokensPerCall,
-        dropExpired: (expired) => dropExpiredTokens(ctx.tree.trusted, expired),
-      });
-    });
-  });
+  return { config, log, tree: ctx.tree, sessions, sms, phone, admin, merchants, limiter, files, vapid, relay };
+}
 
-  return { sessions, sms, merchants, files, vapid };
+/** Phone and back-office sign-in (and, with the outbox gateway, `/dev/outbox`), under the accounts' error policy. */
+export const accountRoutes: FastifyPluginAsync<Accounts> = async (scope, { config, log, sessions, sms, phone, admin, merchants, limiter }) => {
+  installErrorHandler(scope, log);
+  registerPhoneRoutes(scope, phone, sessions);
+  if (isOutbox(sms)) registerOutboxRoute(scope, sms, config.trustedProxies);
+  registerBackofficeRoutes(scope, { sessions, admin, merchants, limiter });
+};
+
+/** The file store's routes, under the accounts' error policy. */
+export const fileRoutes: FastifyPluginAsync<Accounts> = async (scope, { config, log, files, sessions }) => {
+  installErrorHandler(scope, log);
+  registerFileRoutes(scope, { files, sessions, uploadMaxBytes: config.uploadMaxBytes, publicUrl: config.publicUrl });
+};
+
+/** The notification relay's routes, under the accounts' error policy. */
+export const relayRoutes: FastifyPluginAsync<Accounts> = async (scope, { config, log, relay, sessions, vapid, tree }) => {
+  installErrorHandler(scope, log);
+  registerRelayRoutes(scope, {
+    relay,
+    sessions,
+    publicKey: vapid.publicKey,
+    serverKey: config.push.serverKey,
+    maxTokens: config.push.maxTokensPerCall,
+    dropExpired: (expired) => dropExpiredTokens(tree.trusted, expired),
+  });
+};
+
+/** Opens the accounts and registers their three plugins, as the app does (for tests and tools that want them alone). */
+export async function registerAccounts(app: FastifyInstance, ctx: AccountsContext, options: AccountsOptions = {}): Promise<AccountsServices> {
+  const accounts = await openAccounts(app, ctx, options);
+  await app.register(accountRoutes, accounts);
+  await app.register(fileRoutes, accounts);
+  await app.register(relayRoutes, accounts);
+  return accounts;
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorCode } from '@velmora/protocol';
 import type { CallerRegistry } from '../caller-registry.js';
-import { bearerToken } from '../http/db-routes.js';
+import { decorateCaller } from '../http/caller-decorator.js';
 import type { Sql } from '../storage/sql.js';
 import { TreeError } from '../tree/tree-error.js';
 import { addDays, dashboardFigures, isDayText, ledgerCsv } from './figures.js';
@@ -26,14 +26,15 @@ interface DashboardRequest {
  * The owner's figures and the ledger export: staff of the merchant only. Ledger dates are the
  * devices' local dates, so the app sends its own `today`; the server's UTC date otherwise.
  */
-/** Routes: HttpApi.dashboard and HttpApi.ledgerCsv. */
-export function registerDashboardRoutes(app: FastifyInstance, deps: DashboardDeps): void {
+/** Routes: HttpApi.dashboard and HttpApi.ledgerCsv; a plugin of its own (its requests carry `caller()`). */
+export async function registerDashboardRoutes(app: FastifyInstance, deps: DashboardDeps): Promise<void> {
   const { sql, callers, ns } = deps;
   const clock = deps.clock ?? Date.now;
 
+  decorateCaller(app, callers);
+
   async function requireStaff(request: FastifyRequest<DashboardRequest>): Promise<string> {
-    const caller = await callers.resolve(bearerToken(request));
-    if (!caller) throw new TreeError(ErrorCode.InvalidToken, 'the token is unknown, expired or revoked');
+    const caller = await request.caller();
     if (caller.kind !== 'merchant' || caller.merchantId !== request.params.merchantId)
       throw new TreeError(ErrorCode.PermissionDenied, 'only the merchant’s staff read its figures');
     return caller.merchantId;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode, isJsonObject, isValidKey, isWellFormedText, type JsonValue } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
 import type { CallerRegistry } from '../caller-registry.js';
-import { bearerToken } from '../http/db-routes.js';
+import { decorateCaller } from '../http/caller-decorator.js';
 import { balancePoints, BALANCES } from '../namespaces/loyalty/ledger/balances.js';
 import { blockGuest, holdOf, HOLD_REASON_MAX, unblockGuest, type GuestHold } from '../namespaces/loyalty/ledger/guest-holds.js';
 import type { Sql } from '../storage/sql.js';
@@ -41,13 +41,13 @@ const notFound = (reply: FastifyReply, phone: string) => reply.status(404).send(
  * as that staff member, the hold through ledger/guest-holds.ts.
  */
 /** Routes: HttpApi.guest, HttpApi.guestHistory and HttpApi.guestHold. */
-export function registerGuestRoutes(app: FastifyInstance, deps: GuestRoutesDeps): void {
+export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoutesDeps): Promise<void> {
   const { sql, tree, callers, ns } = deps;
   const clock = deps.clock ?? Date.now;
+  decorateCaller(app, callers);
 
   async function staffOf(request: FastifyRequest<GuestRequest>): Promise<{ caller: Caller; merchant: string; phone: string }> {
-    const caller = await callers.resolve(bearerToken(request));
-    if (!caller) throw new TreeError(ErrorCode.InvalidToken, 'the token is unknown, expired or revoked');
+    const caller = await request.caller();
     if (caller.kind !== 'merchant' || caller.merchantId !== request.params.merchantId)
       throw new TreeError(ErrorCode.PermissionDenied, 'only the merchant’s staff look its guests up and put them on hold');
     const phone = request.params.phone;

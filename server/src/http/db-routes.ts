@@ -1,22 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AUTH_SCHEME, ErrorCode, isValidKey, isWellFormedText, type Query } from '@velmora/protocol';
-import type { Caller } from '../caller.js';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ErrorCode, isValidKey, isWellFormedText, type Query } from '@velmora/protocol';
+import type { CallerRegistry } from '../caller-registry.js';
 import type { TreeStore } from '../tree/store.js';
 import { TreeError } from '../tree/tree-error.js';
-import type { CallerRegistry } from '../caller-registry.js';
+import { decorateCaller } from './caller-decorator.js';
 
 export interface DbRequest {
   Params: { ns: string; '*': string };
   Querystring: Record<string, string | undefined>;
 }
 
-/** The bearer token of a request, null without one; a malformed header is refused. */
-export function bearerToken(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (header === undefined) return null;
-  const match = new RegExp(`^${AUTH_SCHEME} (\\S+)$`, 'i').exec(header);
-  if (!match) throw new TreeError(ErrorCode.InvalidToken, `Authorization must be "${AUTH_SCHEME} <token>"`);
-  return match[1];
+export interface DatabaseHttpOptions {
+  tree: TreeStore;
+  callers: CallerRegistry;
 }
 
 function jsonParam(name: string, raw: string): string | number | boolean {
@@ -42,48 +38,47 @@ function queryOf(qs: Record<string, string | undefined>): Query | undefined {
   return equalTo !== undefined ? { orderBy: field, equalTo: jsonParam('equalTo', equalTo) } : { orderBy: field, startAt: jsonParam('startAt', startAt!) };
 }
 
-/**
- * REST beside the socket, under the same rules: GET / PUT (set) / PATCH (update) / POST (push) /
- * DELETE. Returns the read handler, which also answers a plain GET of `/db/<namespace>` (the
- * socket's address) with the namespace root.
- */
-export function registerDatabaseRoutes(app: FastifyInstance, tree: TreeStore, callers: CallerRegistry): (request: FastifyRequest<DbRequest>) => Promise<unknown> {
-  async function callerOf(request: FastifyRequest): Promise<Caller> {
-    const caller = await callers.resolve(bearerToken(request));
-    if (!caller) throw new TreeError(ErrorCode.InvalidToken, 'the token is unknown, expired or revoked');
-    return caller;
-  }
-  const namespaceOf = (request: FastifyRequest<DbRequest>) => {
-    if (!tree.hasNamespace(request.params.ns)) throw new TreeError(ErrorCode.UnknownNamespace, `unknown namespace "${request.params.ns}"`);
-    return request.params.ns;
-  };
-  const pathOf = (request: FastifyRequest<DbRequest>) => request.params['*'] ?? '';
+function namespaceOf(tree: TreeStore, request: FastifyRequest<DbRequest>): string {
+  if (!tree.hasNamespace(request.params.ns)) throw new TreeError(ErrorCode.UnknownNamespace, `unknown namespace "${request.params.ns}"`);
+  return request.params.ns;
+}
+const pathOf = (request: FastifyRequest<DbRequest>) => request.params['*'] ?? '';
 
-  const read = async (request: FastifyRequest<DbRequest>) => {
-    const ns = namespaceOf(request);
-    return { value: await tree.get(await callerOf(request), ns, pathOf(request), queryOf(request.query)) };
+/** A rule-checked read (or query) at the request's address; also answers a plain GET of `/db/<namespace>`. */
+export function databaseRead(tree: TreeStore) {
+  return async (request: FastifyRequest<DbRequest>) => {
+    const ns = namespaceOf(tree, request);
+    return { value: await tree.get(await request.caller(), ns, pathOf(request), queryOf(request.query)) };
   };
-  app.get<DbRequest>('/db/:ns/*', read);
-  app.put<DbRequest>('/db/:ns/*', async (request) => {
-    const ns = namespaceOf(request);
-    await tree.set(await callerOf(request), ns, pathOf(request), request.body);
+}
+
+/**
+ * The database over HTTP, beside the socket and under the same rules: GET / PUT (set) / PATCH
+ * (update) / POST (push) / DELETE at `/db/<namespace>/<path>`. Errors follow the app's database
+ * error policy (`installErrorPolicy`).
+ */
+export const databaseHttp: FastifyPluginAsync<DatabaseHttpOptions> = async (scope, { tree, callers }) => {
+  decorateCaller(scope, callers);
+  scope.get<DbRequest>('/db/:ns/*', databaseRead(tree));
+  scope.put<DbRequest>('/db/:ns/*', async (request) => {
+    const ns = namespaceOf(tree, request);
+    await tree.set(await request.caller(), ns, pathOf(request), request.body);
     return { ok: true };
   });
-  app.patch<DbRequest>('/db/:ns/*', async (request) => {
-    const ns = namespaceOf(request);
+  scope.patch<DbRequest>('/db/:ns/*', async (request) => {
+    const ns = namespaceOf(tree, request);
     const body = request.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TreeError(ErrorCode.InvalidValue, 'PATCH needs an object of children');
-    await tree.update(await callerOf(request), ns, pathOf(request), body as Record<string, unknown>);
+    await tree.update(await request.caller(), ns, pathOf(request), body as Record<string, unknown>);
     return { ok: true };
   });
-  app.post<DbRequest>('/db/:ns/*', async (request) => {
-    const ns = namespaceOf(request);
-    return { key: await tree.push(await callerOf(request), ns, pathOf(request), request.body) };
+  scope.post<DbRequest>('/db/:ns/*', async (request) => {
+    const ns = namespaceOf(tree, request);
+    return { key: await tree.push(await request.caller(), ns, pathOf(request), request.body) };
   });
-  app.delete<DbRequest>('/db/:ns/*', async (request) => {
-    const ns = namespaceOf(request);
-    await tree.remove(await callerOf(request), ns, pathOf(request));
+  scope.delete<DbRequest>('/db/:ns/*', async (request) => {
+    const ns = namespaceOf(tree, request);
+    await tree.remove(await request.caller(), ns, pathOf(request));
     return { ok: true };
   });
-  return read;
-}
+};

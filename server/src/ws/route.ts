@@ -1,19 +1,23 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { CloseCode } from '@velmora/protocol';
-import type { DbRequest } from '../http/db-routes.js';
+import { decorateCaller } from '../http/caller-decorator.js';
+import { databaseRead, type DbRequest } from '../http/db-routes.js';
 import { serveConnection, type ConnectionDeps } from './connection.js';
+
+export type DatabaseSocketOptions = Omit<ConnectionDeps, 'log'>;
 
 /**
  * `/db/<namespace>`: the WebSocket (one multiplexed connection per client and namespace); a plain
- * GET of the same address is answered by `httpRead`.
+ * GET of the same address is the HTTP read of the namespace root.
  */
-export function registerDatabaseSocket(app: FastifyInstance, deps: ConnectionDeps, httpRead: (request: FastifyRequest<DbRequest>) => Promise<unknown>): void {
+export const databaseSocket: FastifyPluginAsync<DatabaseSocketOptions> = async (scope, deps) => {
+  decorateCaller(scope, deps.callers);
   // Open sockets per client address, so one address cannot hold the server's memory with idle sockets.
   const perAddress = new Map<string, number>();
-  app.route<DbRequest>({
+  scope.route<DbRequest>({
     method: 'GET',
     url: '/db/:ns',
-    handler: httpRead,
+    handler: databaseRead(deps.tree),
     wsHandler: (socket, request) => {
       const address = request.ip;
       const open = perAddress.get(address) ?? 0;
@@ -31,4 +35,4 @@ export function registerDatabaseSocket(app: FastifyInstance, deps: ConnectionDep
       serveConnection(socket, request.params.ns, { ...deps, log: request.log });
     },
   });
-}
+};

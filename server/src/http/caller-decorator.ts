@@ -1,0 +1,36 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AUTH_SCHEME, ErrorCode } from '@velmora/protocol';
+import type { Caller } from '../caller.js';
+import type { CallerRegistry } from '../caller-registry.js';
+import { TreeError } from '../tree/tree-error.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /**
+     * Who is asking, from the bearer token (anonymous without one); an unknown or malformed token
+     * is refused with invalid_token. Present in the scopes that decorate it (`decorateCaller`).
+     */
+    caller(): Promise<Caller>;
+  }
+}
+
+/** The bearer token of a request, null without one; a malformed header is refused. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  const match = new RegExp(`^${AUTH_SCHEME} (\\S+)$`, 'i').exec(header);
+  if (!match) throw new TreeError(ErrorCode.InvalidToken, `Authorization must be "${AUTH_SCHEME} <token>"`);
+  return match[1];
+}
+
+/**
+ * Gives the requests of `scope` their `caller()`, resolved by `callers`. Called lazily, by the
+ * handler, so that what a handler checks first (the namespace, the body) is refused first.
+ */
+export function decorateCaller(scope: FastifyInstance, callers: CallerRegistry): void {
+  scope.decorateRequest('caller', async function (this: FastifyRequest): Promise<Caller> {
+    const caller = await callers.resolve(bearerToken(this));
+    if (!caller) throw new TreeError(ErrorCode.InvalidToken, 'the token is unknown, expired or revoked');
+    return caller;
+  });
+}
