@@ -56,6 +56,8 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   SendnotificationtoallPage: { segment: 'sendnotificationtoall', guard: 'merchant', load: () => import('../pages/sendnotificationtoall/sendnotificationtoall.page').then((m) => m.SendnotificationtoallPage) },
   // The owner's figures and ledger export, from the merchant's menu.
   DashboardPage: { segment: 'dashboard', guard: 'merchant', load: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage) },
+  // Staff look a guest up by number and put the account on hold, from the merchant's menu.
+  GuestsPage: { segment: 'guests', guard: 'merchant', load: () => import('../pages/guests/guests.page').then((m) => m.GuestsPage) },
   ViewredeemcodePage: { segment: 'viewredeemcode', load: () => import('../pages/viewredeemcode/viewredeemcode.page').then((m) => m.ViewredeemcodePage) },
   SendnotificationtoonePage: { segment: 'sendnotificationtoone', load: () => import('../pages/sendnotificationtoone/sendnotificationtoone.page').then((m) => m.SendnotificationtoonePage) },
   // Development builds only (settings.development): the device capabilities try-out page at #/capabilities.

@@ -69,6 +69,7 @@ const GUARDED: [ScreenName, 'MerchantloginPage' | 'AdminloginPage'][] = [
   ['AddpromocodePage', 'MerchantloginPage'],
   ['ManagepromocodesPage', 'MerchantloginPage'],
   ['DashboardPage', 'MerchantloginPage'],
+  ['GuestsPage', 'MerchantloginPage'],
   ['AdminhomePage', 'AdminloginPage'],
   ['AddmerchantPage', 'AdminloginPage'],
   ['ViewmerchantsPage', 'AdminloginPage'],

@@ -10,9 +10,10 @@ const MENU = [
   ['Manage Vouchers', 'gotoviewvouchers', 'ManagevouchersPage'],
   ['Manage Banners', 'gotoviewbanners', 'ManagebannersPage'],
   ['Send Notification to all Users', 'gotosendnotificationtoall', 'SendnotificationtoallPage'],
-  // Added below the six: the promo codes (and the form that creates them), the owner's dashboard.
+  // Added below the six: the promo codes (and the form that creates them), the owner's dashboard, the guests.
   ['Promo Codes', 'gotomanagepromocodes', 'ManagepromocodesPage'],
   ['Dashboard', 'gotodashboard', 'DashboardPage'],
+  ['Guests', 'gotoguests', 'GuestsPage'],
 ] as const;
 
 describe('MerchanthomePage', () => {

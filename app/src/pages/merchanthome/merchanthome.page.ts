@@ -43,4 +43,8 @@ export class MerchanthomePage {
   gotodashboard(): Promise<void> {
     return this.navigation.push('DashboardPage');
   }
+
+  gotoguests(): Promise<void> {
+    return this.navigation.push('GuestsPage');
+  }
 }

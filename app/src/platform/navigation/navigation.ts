@@ -17,7 +17,9 @@ export type ScreenName =
   // Development builds only: the device capabilities try-out page.
   | 'CapabilitiesPage'
   // The owner's figures, from the merchant's menu.
-  | 'DashboardPage';
+  | 'DashboardPage'
+  // The staff's guest lookup and holds, from the merchant's menu.
+  | 'GuestsPage';
 
 /** The message the tab frame's logout callback takes. */
 export interface LogoutMessage {
