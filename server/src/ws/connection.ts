@@ -1,23 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import {
-  CloseCode,
-  ErrorCode,
-  FrameError,
-  Limits,
-  parseClientFrame,
-  parsePath,
-  type ClientFrame,
-  type Query,
-  type ServerFrame,
-} from '@velmora/protocol';
+import { CloseCode, ErrorCode, FrameError, parseClientFrame, type ClientFrame } from '@velmora/protocol';
 import { ANONYMOUS, describeCaller, type Caller } from '../caller.js';
 import type { ServerConfig } from '../config.js';
 import type { CallerRegistry } from '../caller-registry.js';
 import type { TreeStore } from '../tree/store.js';
-import type { DeliveryRound, SubscriptionHub } from '../tree/subscriptions.js';
-import { publicError, TreeError } from '../tree/tree-error.js';
-import { batchSends } from './batched-send.js';
+import type { SubscriptionHub } from '../tree/subscriptions.js';
+import { TreeError } from '../tree/tree-error.js';
+import { Outbox } from './outbox.js';
+import { MAX_QUEUED, RequestQueue } from './request-queue.js';
+import { SocketSubscriptions } from './socket-subscriptions.js';
 
 export interface ConnectionDeps {
   tree: TreeStore;
@@ -27,29 +19,10 @@ export interface ConnectionDeps {
   limits: ServerConfig['socket'];
 }
 
-interface Sub {
-  id: number;
-  path: string;
-  query?: Query;
-  /** JSON of the last value sent, so a change that leaves the value alone sends nothing. */
-  last: string | undefined;
-  /** What the subscription sees, apart from the caller: subscriptions of one caller and view share a delivery. */
-  view: string;
-  busy: boolean;
-  pending: DeliveryRound | null;
-  stop: () => void;
-}
-
-const TOO_LARGE = 'the value is larger than one frame (1 MiB); read a deeper path or a query';
-
 /** Malformed frames in a row before the connection is closed as not speaking the protocol. */
 const MAX_BAD_FRAMES = 20;
 /** How long a closing socket that does not read the close frame is given before it is cut. */
 const FORCE_CLOSE_MS = 2000;
-/** Pause before a subscription whose read met an unreachable database reads again. */
-const UNAVAILABLE_RETRY_MS = 2000;
-/** Requests waiting their turn on one connection; beyond it they are refused, not queued without bound. */
-const MAX_QUEUED = 5000;
 
 const byteSize = (data: RawData) => (Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength);
 
@@ -59,252 +32,177 @@ const byteSize = (data: RawData) => (Array.isArray(data) ? data.reduce((sum, par
  * for a listener added later.
  */
 export function serveConnection(socket: WebSocket, ns: string, deps: ConnectionDeps): void {
-  const { tree, hub, callers, log, limits } = deps;
-  let caller: Caller = ANONYMOUS;
-  /** The session token the caller came from, checked again on a timer (not the service token). */
-  let sessionToken: string | null = null;
-  let callerKey = JSON.stringify(caller);
-  const subs = new Map<number, Sub>();
-  let queue: Promise<void> = Promise.resolve();
-  let badFrames = 0;
-  let queued = 0;
-  let queuedBytes = 0;
-  let open = true;
+  new Connection(socket, ns, deps).start();
+}
 
-  // Close means stop: nothing queued runs afterwards and no watch outlives the connection.
-  const stopAll = () => {
-    if (!open) return;
-    open = false;
-    clearInterval(heartbeat);
-    clearInterval(sessionCheck);
-    for (const sub of subs.values()) sub.stop();
-    subs.clear();
-  };
+/**
+ * The state of one connection: its caller, its queue of requests, its subscriptions and its
+ * send buffer (the outbox), and the two timers that keep it honest (heartbeat, session check).
+ */
+class Connection {
+  caller: Caller = ANONYMOUS;
+  callerKey = JSON.stringify(ANONYMOUS);
+  open = true;
+  /** The session token the caller came from, checked again on a timer (not the service token). */
+  private sessionToken: string | null = null;
+  private badFrames = 0;
+  /** Whether the peer showed a sign of life (a pong or a frame) since the last heartbeat tick. */
+  private alive = true;
+  private heartbeat: NodeJS.Timeout | undefined;
+  private sessionCheck: NodeJS.Timeout | undefined;
+  private readonly outbox: Outbox;
+  private readonly requests: RequestQueue;
+  private readonly subscriptions: SocketSubscriptions;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ns: string,
+    private readonly deps: ConnectionDeps,
+  ) {
+    this.outbox = new Outbox(socket, this, deps.limits.sendBufferBytes, deps.log, ns);
+    this.requests = new RequestQueue(deps.limits.queuedRequestBytes);
+    this.subscriptions = new SocketSubscriptions({ ns, tree: deps.tree, hub: deps.hub, log: deps.log }, this, this.outbox);
+  }
+
+  start(): void {
+    const { socket, ns, deps } = this;
+    socket.on('pong', () => (this.alive = true));
+    this.heartbeat = setInterval(() => this.beat(), deps.limits.heartbeatMs);
+    this.heartbeat.unref();
+    this.sessionCheck = setInterval(() => this.checkSession(), deps.limits.sessionCheckMs);
+    this.sessionCheck.unref();
+
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => this.stopAll());
+    socket.on('error', (error) => deps.log.warn({ err: error, ns }, 'websocket error'));
+
+    if (!deps.tree.hasNamespace(ns)) {
+      this.outbox.send({ t: 'err', id: null, code: ErrorCode.UnknownNamespace, message: `unknown namespace "${ns}"` });
+      socket.close(CloseCode.UnknownNamespace, 'unknown namespace');
+      return;
+    }
+    this.outbox.send({ t: 'hello', namespace: ns, time: Date.now() });
+  }
+
+  /** Close means stop: nothing queued runs afterwards and no watch outlives the connection. */
+  private stopAll(): void {
+    if (!this.open) return;
+    this.open = false;
+    clearInterval(this.heartbeat);
+    clearInterval(this.sessionCheck);
+    this.subscriptions.stopAll();
+  }
+
   /** Closes with a code the client reads as "reconnect"; a peer that does not read is cut off soon after. */
-  const closeWith = (code: number, reason: string) => {
-    stopAll();
-    socket.close(code, reason);
-    setTimeout(() => socket.terminate(), FORCE_CLOSE_MS).unref();
-  };
+  closeWith(code: number, reason: string): void {
+    this.stopAll();
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), FORCE_CLOSE_MS).unref();
+  }
 
   // The server's half of the heartbeat: a socket that answered neither a ping nor anything else
   // since the previous tick is gone (a link that went silent without a close), and is dropped.
-  let alive = true;
-  socket.on('pong', () => (alive = true));
-  const heartbeat = setInterval(() => {
-    if (!alive) {
-      log.info({ ns }, 'websocket silent past the heartbeat; dropped');
-      stopAll();
-      socket.terminate();
+  private beat(): void {
+    if (!this.alive) {
+      this.deps.log.info({ ns: this.ns }, 'websocket silent past the heartbeat; dropped');
+      this.stopAll();
+      this.socket.terminate();
       return;
     }
-    alive = false;
-    socket.ping();
-  }, limits.heartbeatMs);
-  heartbeat.unref();
+    this.alive = false;
+    this.socket.ping();
+  }
 
   // A socket keeps the caller its session gave it only while the session lasts.
-  const sessionCheck = setInterval(() => {
-    if (sessionToken === null) return;
-    const token = sessionToken;
-    callers.resolve(token).then(
+  private checkSession(): void {
+    if (this.sessionToken === null) return;
+    const token = this.sessionToken;
+    this.deps.callers.resolve(token).then(
       (resolved) => {
-        if (open && sessionToken === token && !resolved) closeWith(CloseCode.SessionEnded, 'the session was signed out or expired');
+        if (this.open && this.sessionToken === token && !resolved) this.closeWith(CloseCode.SessionEnded, 'the session was signed out or expired');
       },
       () => undefined, // the database is away: check again at the next tick
     );
-  }, limits.sessionCheckMs);
-  sessionCheck.unref();
+  }
 
-  const batch = batchSends(socket);
-  const sendText = (text: string) => {
-    if (!open || socket.readyState !== socket.OPEN) return;
-    // A reader that does not keep up is closed rather than buffered for without bound.
-    if (socket.bufferedAmount > limits.sendBufferBytes) {
-      log.warn({ ns, buffered: socket.bufferedAmount }, 'websocket not reading; closed at the send buffer cap');
-      return closeWith(CloseCode.Backlog, 'too much waiting to be sent');
-    }
-    batch();
-    socket.send(text);
-  };
-  // The frame cap holds both ways: an answer too big to send is refused rather than sent.
-  const send = (frame: ServerFrame) => {
-    const text = JSON.stringify(frame);
-    if (text.length * 3 <= Limits.maxFrameBytes || Buffer.byteLength(text) <= Limits.maxFrameBytes) return sendText(text);
-    if (frame.t === 'ok') sendText(JSON.stringify({ t: 'err', id: frame.id, code: ErrorCode.TooLarge, message: TOO_LARGE }));
-  };
-  const fail = (id: number | null, error: unknown) => {
-    const { code, message, internal } = publicError(error);
-    if (internal) log.error({ err: error, ns }, 'database request failed');
-    send({ t: 'err', id, code, message });
-  };
-
-  socket.on('message', (data, isBinary) => {
-    alive = true;
-    if (!open) return;
+  private receive(data: RawData, isBinary: boolean): void {
+    this.alive = true;
+    if (!this.open) return;
+    const { outbox, requests } = this;
     if (isBinary) {
-      fail(null, new TreeError(ErrorCode.InvalidFrame, 'frames are JSON text'));
-      return countBad();
+      outbox.fail(null, new TreeError(ErrorCode.InvalidFrame, 'frames are JSON text'));
+      return this.countBad();
     }
     let frame: ClientFrame;
     try {
       frame = parseClientFrame(data.toString());
     } catch (error) {
-      if (error instanceof FrameError) fail(error.id, new TreeError(error.code, error.message));
-      else fail(null, error);
-      return countBad();
+      if (error instanceof FrameError) outbox.fail(error.id, new TreeError(error.code, error.message));
+      else outbox.fail(null, error);
+      return this.countBad();
     }
-    badFrames = 0;
-    if (frame.t === 'ping') return send({ t: 'ok', id: frame.id });
-    if (queued >= MAX_QUEUED) return fail(frame.id, new TreeError(ErrorCode.RateLimited, `more than ${MAX_QUEUED} requests waiting on this connection`));
+    this.badFrames = 0;
+    if (frame.t === 'ping') return outbox.send({ t: 'ok', id: frame.id });
+    if (requests.full) return outbox.fail(frame.id, new TreeError(ErrorCode.RateLimited, `more than ${MAX_QUEUED} requests waiting on this connection`));
     const size = byteSize(data);
-    if (queuedBytes + size > limits.queuedRequestBytes) {
-      log.warn({ ns, queuedBytes }, 'websocket requests waiting past the byte cap; closed');
-      return closeWith(CloseCode.Backlog, 'too many request bytes waiting');
+    if (requests.wouldOverflow(size)) {
+      this.deps.log.warn({ ns: this.ns, queuedBytes: requests.bytes }, 'websocket requests waiting past the byte cap; closed');
+      return this.closeWith(CloseCode.Backlog, 'too many request bytes waiting');
     }
-    queued++;
-    queuedBytes += size;
-    queue = queue
-      .then(() => (open ? handle(frame) : undefined))
-      .catch((error) => fail(frame.id, error))
-      .finally(() => {
-        queued--;
-        queuedBytes -= size;
-      });
-  });
-  socket.on('close', stopAll);
-  socket.on('error', (error) => log.warn({ err: error, ns }, 'websocket error'));
-
-  if (!tree.hasNamespace(ns)) {
-    send({ t: 'err', id: null, code: ErrorCode.UnknownNamespace, message: `unknown namespace "${ns}"` });
-    socket.close(CloseCode.UnknownNamespace, 'unknown namespace');
-    return;
-  }
-  send({ t: 'hello', namespace: ns, time: Date.now() });
-
-  function countBad() {
-    if (++badFrames >= MAX_BAD_FRAMES) socket.close(CloseCode.ProtocolViolation, 'too many malformed frames');
+    requests.add(
+      size,
+      () => (this.open ? this.handle(frame) : undefined),
+      (error) => outbox.fail(frame.id, error),
+    );
   }
 
-  async function handle(frame: ClientFrame): Promise<void> {
+  private countBad(): void {
+    if (++this.badFrames >= MAX_BAD_FRAMES) this.socket.close(CloseCode.ProtocolViolation, 'too many malformed frames');
+  }
+
+  private async handle(frame: ClientFrame): Promise<void> {
+    const { outbox, ns } = this;
+    const { tree } = this.deps;
     switch (frame.t) {
-      case 'auth': {
-        const resolved = await callers.resolve(frame.token);
-        if (!open) return;
-        // A refused token leaves the connection anonymous, as the client then believes it is,
-        // never as the caller it was before.
-        caller = resolved ?? ANONYMOUS;
-        callerKey = JSON.stringify(caller);
-        sessionToken = resolved && resolved.kind !== 'service' ? frame.token : null;
-        if (resolved) send({ t: 'ok', id: frame.id, caller: describeCaller(caller) });
-        else send({ t: 'err', id: frame.id, code: ErrorCode.InvalidToken, message: 'the token is unknown, expired or revoked; the connection is anonymous now' });
-        // What the connection may see has changed: every subscription is checked again.
-        if (subs.size) {
-          const round = hub.round(ns);
-          for (const sub of subs.values()) refresh(sub, round);
-        }
-        return;
-      }
+      case 'auth':
+        return this.authenticate(frame.id, frame.token);
       case 'once':
-        send({ t: 'ok', id: frame.id, value: await tree.get(caller, ns, frame.path, frame.query) });
+        outbox.send({ t: 'ok', id: frame.id, value: await tree.get(this.caller, ns, frame.path, frame.query) });
         return;
       case 'sub':
-        return subscribe(frame.id, frame.path, frame.query);
-      case 'unsub': {
-        const sub = subs.get(frame.sub);
-        sub?.stop();
-        subs.delete(frame.sub);
-        send({ t: 'ok', id: frame.id });
+        return this.subscriptions.subscribe(frame.id, frame.path, frame.query);
+      case 'unsub':
+        this.subscriptions.unsubscribe(frame.sub);
+        outbox.send({ t: 'ok', id: frame.id });
         return;
-      }
       case 'set':
-        await tree.set(caller, ns, frame.path, frame.value);
-        send({ t: 'ok', id: frame.id });
+        await tree.set(this.caller, ns, frame.path, frame.value);
+        outbox.send({ t: 'ok', id: frame.id });
         return;
       case 'update':
-        await tree.update(caller, ns, frame.path, frame.value);
-        send({ t: 'ok', id: frame.id });
+        await tree.update(this.caller, ns, frame.path, frame.value);
+        outbox.send({ t: 'ok', id: frame.id });
         return;
       case 'push':
-        send({ t: 'ok', id: frame.id, key: await tree.push(caller, ns, frame.path, frame.value) });
+        outbox.send({ t: 'ok', id: frame.id, key: await tree.push(this.caller, ns, frame.path, frame.value) });
         return;
       case 'remove':
-        await tree.remove(caller, ns, frame.path);
-        send({ t: 'ok', id: frame.id });
+        await tree.remove(this.caller, ns, frame.path);
+        outbox.send({ t: 'ok', id: frame.id });
         return;
     }
   }
 
-  async function subscribe(id: number, path: string, query: Query | undefined): Promise<void> {
-    if (subs.has(id)) throw new TreeError(ErrorCode.InvalidFrame, `subscription ${id} already exists`);
-    if (subs.size >= Limits.maxSubscriptionsPerConnection)
-      throw new TreeError(ErrorCode.TooManySubscriptions, `at most ${Limits.maxSubscriptionsPerConnection} subscriptions per connection`);
-    const segments = parsePath(path);
-    const view = JSON.stringify([segments, query ?? null]);
-    const sub: Sub = { id, path, query, view, last: undefined, busy: true, pending: null, stop: () => undefined };
-    // Watch before the first read, so a change committed in between is delivered after it.
-    sub.stop = hub.add({ ns, segments, query, refresh: (round) => refresh(sub, round) });
-    subs.set(id, sub);
-    try {
-      const value = await tree.get(caller, ns, path, query);
-      sub.last = JSON.stringify(value);
-      if (Buffer.byteLength(sub.last) > Limits.maxFrameBytes - 64) throw new TreeError(ErrorCode.TooLarge, TOO_LARGE);
-      send({ t: 'ok', id, value });
-    } catch (error) {
-      sub.stop();
-      subs.delete(id);
-      throw error;
-    }
-    sub.busy = false;
-    if (sub.pending) refresh(sub, sub.pending);
-  }
-
-  /** One delivery at a time per subscription; changes during a delivery collapse into one more. */
-  function refresh(sub: Sub, round: DeliveryRound): void {
-    if (sub.busy) {
-      sub.pending = round;
-      return;
-    }
-    sub.busy = true;
-    sub.pending = null;
-    void deliver(sub, round).finally(() => {
-      sub.busy = false;
-      if (sub.pending && subs.get(sub.id) === sub) refresh(sub, sub.pending);
-    });
-  }
-
-  async function deliver(sub: Sub, round: DeliveryRound): Promise<void> {
-    let text: string;
-    try {
-      const seenBy = caller;
-      ({ text } = await round.view(`${callerKey}\n${sub.view}`, (read) => tree.get(seenBy, ns, sub.path, sub.query, read)));
-    } catch (error) {
-      if (subs.get(sub.id) !== sub) return;
-      const { code, message, internal } = publicError(error);
-      if (code === ErrorCode.Unavailable) {
-        // The database is away: read again shortly, so the value is current once it is back.
-        const retry = setTimeout(() => {
-          if (open && subs.get(sub.id) === sub) refresh(sub, hub.round(ns));
-        }, UNAVAILABLE_RETRY_MS);
-        retry.unref();
-        return;
-      }
-      if (internal) {
-        log.error({ err: error, ns, path: sub.path }, 'subscription read failed');
-        return; // the next change tries again
-      }
-      sub.stop();
-      subs.delete(sub.id);
-      send({ t: 'subend', sub: sub.id, code, message });
-      return;
-    }
-    if (subs.get(sub.id) !== sub) return; // unsubscribed while reading
-    if (text === sub.last) return;
-    sub.last = text;
-    const frame = `{"t":"value","sub":${sub.id},"value":${text}}`;
-    if (frame.length * 3 <= Limits.maxFrameBytes || Buffer.byteLength(frame) <= Limits.maxFrameBytes) return sendText(frame);
-    sub.stop();
-    subs.delete(sub.id);
-    send({ t: 'subend', sub: sub.id, code: ErrorCode.TooLarge, message: TOO_LARGE });
+  private async authenticate(id: number, token: string | null): Promise<void> {
+    const resolved = await this.deps.callers.resolve(token);
+    if (!this.open) return;
+    // A refused token leaves the connection anonymous, as the client then believes it is,
+    // never as the caller it was before.
+    this.caller = resolved ?? ANONYMOUS;
+    this.callerKey = JSON.stringify(this.caller);
+    this.sessionToken = resolved && resolved.kind !== 'service' ? token : null;
+    if (resolved) this.outbox.send({ t: 'ok', id, caller: describeCaller(this.caller) });
+    else this.outbox.send({ t: 'err', id, code: ErrorCode.InvalidToken, message: 'the token is unknown, expired or revoked; the connection is anonymous now' });
+    this.subscriptions.refreshAll();
   }
 }
