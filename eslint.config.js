@@ -58,6 +58,11 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [privateTests, namespaceNeighbour('loyalty'), transports] }] },
   },
   {
+    // A server module over 300 lines is split along its seams; tests and data are exempt.
+    files: ['server/src/**/*.ts'],
+    rules: { 'max-lines': ['error', { max: 300, skipBlankLines: false, skipComments: false }] },
+  },
+  {
     files: ['**/*.test.ts', '**/*.spec.ts', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },
