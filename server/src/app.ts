@@ -1,9 +1,8 @@
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Limits } from '@velmora/protocol';
 import { accountRoutes, fileRoutes, openAccounts, relayRoutes } from './accounts/register.js';
-import type { CallerResolver } from './caller.js';
 import type { ServerConfig } from './config.js';
 import { registerDashboardRoutes } from './dashboard/dashboard-routes.js';
 import { createCallerRegistry } from './caller-registry.js';
@@ -13,18 +12,12 @@ import { frameworkErrors, installErrorPolicy } from './http/errors.js';
 import { namespacesFor, type NamespaceDefinition } from './namespaces/index.js';
 import { openSql } from './storage/open.js';
 import type { Sql } from './storage/sql.js';
-import { createTreeStore, type TreeStore } from './tree/store.js';
+import { createTreeStore } from './tree/store.js';
 import { createSubscriptionHub, type SubscriptionHub } from './tree/subscriptions.js';
 import { databaseSocket } from './ws/route.js';
+import type { ServerContext } from './server-context.js';
 
-/** What server modules are given: the config, the database, the tree and the caller registry. */
-export interface ServerContext {
-  config: ServerConfig;
-  sql: Sql;
-  tree: TreeStore;
-  log: FastifyBaseLogger;
-  addCallerResolver(resolver: CallerResolver): void;
-}
+export type { ServerContext } from './server-context.js';
 
 export interface BuildOptions {
   config: ServerConfig;

@@ -1,4 +1,4 @@
-import type { ServerContext } from '../app.js';
+import type { ServerContext } from '../server-context.js';
 import type { TrustedTree } from '../tree/store.js';
 
 /** Milliseconds since the epoch; tests pass a clock they move by hand. */
