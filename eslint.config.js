@@ -7,14 +7,15 @@ const privateTests = {
   message: "Another workspace's test/ folder is private to it: import what it exports (e.g. '@velmora/server/testing').",
 };
 
-/** The server's modules beside `own` (relative imports from inside server/src/<own>/). */
-const SERVER_MODULES = ['namespaces', 'accounts', 'dashboard', 'guests', 'http', 'ws', 'app', 'cli', 'server', 'workers'];
-const serverModulesOutside = (own) => [
-  {
-    regex: `^(\\.\\./)+(${SERVER_MODULES.filter((m) => m !== own).join('|')})(/|\\.js$)`,
-    message: `server/src/${own}/ is the generic engine: it may import storage/, caller*.ts, config.ts and @velmora/protocol, never a namespace, a transport or a service.`,
-  },
-];
+/**
+ * The tree engine is generic: beside its own files it imports only storage/ and caller.ts (the
+ * identity rules are judged for). Anything else under server/src (a namespace, a transport, a
+ * service, the app) is built on it and may not be imported back.
+ */
+const engineOnly = {
+  regex: '^(\\.\\./)+(?!storage/|caller\\.js$)',
+  message: 'server/src/tree/ is the generic engine: it imports only its own files, ../storage/ and ../caller.js, never a namespace, a transport or a service.',
+};
 const namespaceNeighbour = (other) => ({
   regex: `^(\\.\\./)+(namespaces/)?${other}/`,
   message: `A namespace does not import another (${other}/): what both need belongs in the engine (server/src/tree/) or namespaces/caller-checks.ts.`,
@@ -46,7 +47,7 @@ export default tseslint.config(
     // The tree engine is generic: namespaces plug into it, it never reaches back into one, nor into
     // the transports and services built on it.
     files: ['server/src/tree/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [privateTests, ...serverModulesOutside('tree')] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [privateTests, engineOnly] }] },
   },
   {
     // Each namespace stands on the engine alone: none imports another namespace or a transport.
