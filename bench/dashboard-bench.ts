@@ -2,17 +2,22 @@
  * Owner's dashboard benchmark (not a test): `node --conditions=velmora-source --import tsx bench/dashboard-bench.ts [embedded|postgres]`.
  * One merchant with 100,000 ledger entries (2,000 guests, 60 days, credits and redemptions of
  * every status). Measured in the same run, over HTTP on loopback:
- *   - GET /dashboard/<merchant>: the figures computed in the database. Goal: p95 ≤ 100 ms.
- *   - baseline: what a screen would do without it: GET the whole `transactions/<merchant>` folder
- *     and add the figures up on the client.
+ *   - GET /dashboard/<merchant>: the figures read from the totals the ledger's writes keep. Goal: p95 ≤ 100 ms.
+ *   - baseline: the statement the endpoint ran before the totals were kept (one scan of every
+ *     entry of the merchant, aggregated five ways), served by a route of this bench's own.
+ *   - the older baseline: what a screen would do without the endpoint: GET the whole
+ *     `transactions/<merchant>` folder and add the figures up on the client.
  *   - GET /dashboard/<merchant>/ledger.csv for 30 days (about half the entries).
+ * Before timing, the kept figures are checked to equal the scan's.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.js';
+import { dashboardFigures, type DashboardFigures } from '../server/src/dashboard/figures.js';
 import { loadConfig } from '../server/src/config.js';
 import { startThrowawayPostgres } from '@velmora/server/testing';
+import type { SqlExecutor } from '../server/src/storage/sql.js';
 
 type Engine = 'embedded' | 'postgres';
 const STAFF_TOKEN = 'bench-staff-token-0123456789';
@@ -43,6 +48,11 @@ function entry(i: number): Record<string, string | number> {
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
+function summary(times: number[]): { p50: number; p95: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
+}
+
 async function timed(rounds: number, call: () => Promise<void>): Promise<{ p50: number; p95: number }> {
   await call(); // warm-up
   const times: number[] = [];
@@ -51,8 +61,7 @@ async function timed(rounds: number, call: () => Promise<void>): Promise<{ p50: 
     await call();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p95: percentile(times, 95) };
+  return summary(times);
 }
 
 /** The figures a screen would add up itself from the whole folder (the baseline's work). */
@@ -74,6 +83,59 @@ function clientSideFigures(folder: Record<string, Record<string, unknown>>) {
   return { outstanding, days: days.size, active: active.size, statuses };
 }
 
+/** The figures as the endpoint computed them before the totals were kept: one scan of the merchant's entries. */
+async function scanFigures(ex: SqlExecutor, merchantId: string, today: string): Promise<DashboardFigures> {
+  const day = (d: string, n: number) => new Date(Date.parse(`${d}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
+  const from30 = day(today, -29);
+  const from7 = day(today, -6);
+  const prefix = 'redeemed points to get ';
+  type Scanned = Omit<DashboardFigures, 'merchantId' | 'today' | 'days'> & { days: { day: string; issued: number; spent: number }[] | null };
+  const { rows } = await ex.query<{ figures: Scanned }>(
+    `WITH e AS MATERIALIZED (
+       SELECT path, value->>'phoneno' AS phone, value->>'type_of_transaction' AS kind, value->>'completionstatus' AS status,
+              value->>'description' AS description,
+              COALESCE(substring(value->>'points' from '^\\s*([+-]?\\d+)')::numeric, 0) AS points,
+              CASE WHEN value->>'date_of_transaction' ~ '^\\d{2}-\\d{2}-\\d{4}$'
+                   THEN substr(value->>'date_of_transaction', 7, 4) || '-' || substr(value->>'date_of_transaction', 4, 2) || '-' || substr(value->>'date_of_transaction', 1, 2)
+              END AS day
+         FROM tree_rows WHERE ns = $1 AND parent = $2 AND jsonb_typeof(value) = 'object')
+     SELECT json_build_object(
+       'outstanding', (SELECT COALESCE(SUM(points), 0) FROM e),
+       'days', (SELECT json_agg(json_build_object('day', day, 'issued', issued, 'spent', spent) ORDER BY day)
+                  FROM (SELECT day, SUM(points) FILTER (WHERE points > 0) AS issued, -SUM(points) FILTER (WHERE points < 0) AS spent
+                          FROM e WHERE day >= $3 AND day <= $5 GROUP BY day) d),
+       'activeGuests', json_build_object(
+         'last7', (SELECT COUNT(DISTINCT phone) FROM e WHERE day >= $4 AND day <= $5),
+         'last30', (SELECT COUNT(DISTINCT phone) FROM e WHERE day >= $3 AND day <= $5)),
+       'redemptions', (SELECT json_build_object(
+                         'pending', COUNT(*) FILTER (WHERE status = 'pending'),
+                         'completed', COUNT(*) FILTER (WHERE status = 'completed'),
+                         'cancelled', COUNT(*) FILTER (WHERE status = 'cancelled'))
+                         FROM e WHERE kind = 'debited'),
+       'topVouchers', (SELECT COALESCE(json_agg(json_build_object('description', description, 'count', count, 'points', points) ORDER BY count DESC, points DESC, description), '[]'::json)
+                         FROM (SELECT substr(description, ${prefix.length + 1}) AS description, COUNT(*) AS count, -SUM(points) AS points
+                                 FROM e
+                                WHERE kind = 'debited' AND status IS DISTINCT FROM 'cancelled' AND starts_with(description, $6)
+                                GROUP BY 1 ORDER BY count DESC, points DESC, 1 LIMIT 5) v)
+     ) AS figures`,
+    ['loyalty', `transactions/${merchantId}`, from30, from7, today, prefix],
+  );
+  const f = rows[0].figures;
+  const byDay = new Map((f.days ?? []).map((d) => [d.day, d]));
+  return {
+    merchantId,
+    today,
+    days: Array.from({ length: 30 }, (_, i) => {
+      const d = day(from30, i);
+      return { day: d, issued: Number(byDay.get(d)?.issued ?? 0), spent: Number(byDay.get(d)?.spent ?? 0) };
+    }),
+    outstanding: Number(f.outstanding),
+    activeGuests: { last7: Number(f.activeGuests.last7), last30: Number(f.activeGuests.last30) },
+    redemptions: { pending: Number(f.redemptions.pending), completed: Number(f.redemptions.completed), cancelled: Number(f.redemptions.cancelled) },
+    topVouchers: f.topVouchers.map((v) => ({ description: v.description, count: Number(v.count), points: Number(v.points) })),
+  };
+}
+
 async function run(engine: Engine): Promise<string[]> {
   const pg = engine === 'postgres' ? await startThrowawayPostgres({ durable: true }) : null;
   const dataDir = engine === 'embedded' ? mkdtempSync(join(tmpdir(), 'velmora-bench-')) : null;
@@ -83,11 +145,15 @@ async function run(engine: Engine): Promise<string[]> {
   });
   const { app, ctx } = await buildApp({ config });
   ctx.addCallerResolver({ resolve: async (token) => (token === STAFF_TOKEN ? { kind: 'merchant', merchantId: 'M1' } : null) });
+  // The baseline: the previous statement behind a route of the same shape (loopback only, no session).
+  app.get<{ Params: { merchantId: string }; Querystring: { today: string } }>('/bench/dashboard-scan/:merchantId', (request) =>
+    scanFigures(ctx.sql, request.params.merchantId, request.query.today),
+  );
   const base = await app.listen({ host: '127.0.0.1', port: 0 });
   const folder: Record<string, Record<string, string | number>> = {};
   for (let i = 0; i < ENTRIES; i++) folder[`e${String(i).padStart(6, '0')}`] = entry(i);
   await ctx.tree.trusted.set('loyalty', 'transactions/M1', folder);
-  await ctx.sql.query('ANALYZE tree_rows');
+  await ctx.sql.query('ANALYZE tree_rows, ledger_day_totals, ledger_guest_days, ledger_voucher_totals');
   const headers = { authorization: `Bearer ${STAFF_TOKEN}` };
   const get = async (path: string) => {
     const res = await fetch(base + path, { headers });
@@ -95,7 +161,22 @@ async function run(engine: Engine): Promise<string[]> {
     return res;
   };
 
-  const figures = await timed(ROUNDS, async () => void (await (await get(`/dashboard/M1?today=${TODAY}`)).json()));
+  const kept = await dashboardFigures(ctx.sql, 'M1', TODAY);
+  const scanned = await scanFigures(ctx.sql, 'M1', TODAY);
+  if (JSON.stringify(kept) !== JSON.stringify(scanned)) throw new Error(`the kept figures differ from the scan's:\n${JSON.stringify(kept)}\n${JSON.stringify(scanned)}`);
+
+  // Side by side: the two are timed in turns, so that the machine's load falls on both alike.
+  const figureTimes: number[] = [];
+  const scanTimes: number[] = [];
+  for (let i = 0; i <= ROUNDS; i++) {
+    for (const [path, times] of [[`/dashboard/M1?today=${TODAY}`, figureTimes], [`/bench/dashboard-scan/M1?today=${TODAY}`, scanTimes]] as const) {
+      const start = performance.now();
+      await (await get(path)).json();
+      if (i > 0) times.push(performance.now() - start); // the first round warms up
+    }
+  }
+  const figures = summary(figureTimes);
+  const scan = summary(scanTimes);
   const baseline = await timed(BASELINE_ROUNDS, async () => {
     const { value } = (await (await get('/db/loyalty/transactions/M1')).json()) as { value: Record<string, Record<string, unknown>> };
     clientSideFigures(value);
@@ -105,9 +186,10 @@ async function run(engine: Engine): Promise<string[]> {
   const lines = [
     `### ${engine}`,
     '',
-    `- GET /dashboard/M1, ${ENTRIES.toLocaleString('en')} entries, ${ROUNDS} requests: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)} (goal p95 ≤ 100 ms)`,
-    `- baseline, the whole folder read over HTTP and added up on the client, ${BASELINE_ROUNDS} requests: p50 ${ms(baseline.p50)}, p95 ${ms(baseline.p95)}`,
-    `- ratio baseline ÷ dashboard, p95: ${(baseline.p95 / figures.p95).toFixed(1)}`,
+    `- GET /dashboard/M1 from the kept totals, ${ENTRIES.toLocaleString('en')} entries, ${ROUNDS} requests: p50 ${ms(figures.p50)}, p95 ${ms(figures.p95)} (goal p95 ≤ 100 ms)`,
+    `- baseline, the previous statement (one scan of every entry), ${ROUNDS} requests in turns with the above: p50 ${ms(scan.p50)}, p95 ${ms(scan.p95)}`,
+    `- ratio scan ÷ kept totals: p50 ${(scan.p50 / figures.p50).toFixed(1)}, p95 ${(scan.p95 / figures.p95).toFixed(1)}`,
+    `- older baseline, the whole folder read over HTTP and added up on the client, ${BASELINE_ROUNDS} requests: p50 ${ms(baseline.p50)}, p95 ${ms(baseline.p95)}`,
     `- GET /dashboard/M1/ledger.csv, 30 days (~${Math.round((ENTRIES * 30) / DAYS).toLocaleString('en')} rows), ${BASELINE_ROUNDS} requests: p50 ${ms(csv.p50)}, p95 ${ms(csv.p95)}`,
     '',
   ];

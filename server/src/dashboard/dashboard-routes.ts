@@ -49,7 +49,7 @@ export async function registerDashboardRoutes(app: FastifyInstance, deps: Dashbo
   app.get<DashboardRequest>('/dashboard/:merchantId', async (request) => {
     const merchantId = await requireStaff(request);
     const today = dayParam('today', request.query.today, new Date(clock()).toISOString().slice(0, 10));
-    return dashboardFigures(sql, ns, merchantId, today);
+    return dashboardFigures(sql, merchantId, today);
   });
 
   app.get<DashboardRequest>('/dashboard/:merchantId/ledger.csv', async (request, reply) => {

@@ -23,58 +23,56 @@ export interface DashboardFigures {
 
 export const WINDOW_DAYS = 30;
 const TOP_VOUCHERS = 5;
-const REDEEM_PREFIX = 'redeemed points to get ';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export const isDayText = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(Date.parse(`${text}T00:00:00Z`)) && new Date(`${text}T00:00:00Z`).toISOString().startsWith(text);
 export const addDays = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY_MS).toISOString().slice(0, 10);
 
 /*
- * Entries are read once per request, in the database: the points by the screens' whole-number
- * reading (leading sign and digits, 0 when unreadable), the date text DD-MM-YYYY turned into
- * YYYY-MM-DD so that days compare as text (a malformed date is null and falls out of every window).
+ * The CSV reads the entries themselves: the points by the screens' whole-number reading (leading
+ * sign and digits, 0 when unreadable), the date text DD-MM-YYYY turned into YYYY-MM-DD so that
+ * days compare as text (a malformed date is null and falls out of every range).
  */
 const entries = (extra = '') => `
   SELECT path,${extra}
-         value->>'phoneno' AS phone,
-         value->>'type_of_transaction' AS kind,
-         value->>'completionstatus' AS status,
-         value->>'description' AS description,
-         COALESCE(substring(value->>'points' from '^\\s*([+-]?\\d+)')::numeric, 0) AS points,
          CASE WHEN value->>'date_of_transaction' ~ '^\\d{2}-\\d{2}-\\d{4}$'
               THEN substr(value->>'date_of_transaction', 7, 4) || '-' || substr(value->>'date_of_transaction', 4, 2) || '-' || substr(value->>'date_of_transaction', 1, 2)
          END AS day
     FROM tree_rows
    WHERE ns = $1 AND parent = $2 AND jsonb_typeof(value) = 'object'`;
 
-/** The dashboard's figures for one merchant, in one statement over its ledger rows. */
-export async function dashboardFigures(ex: SqlExecutor, ns: string, merchantId: string, today: string): Promise<DashboardFigures> {
+interface FigureRow {
+  outstanding: string | null;
+  pending: string | null;
+  completed: string | null;
+  cancelled: string | null;
+  last7: string;
+  last30: string;
+  days: DayFigures[] | null;
+  vouchers: { description: string; count: number; points: number }[] | null;
+}
+
+/**
+ * The dashboard's figures for one merchant, from the totals the ledger's writes keep
+ * (server/src/ledger/totals.ts): a month of day rows, the guests' days in it, the vouchers.
+ */
+export async function dashboardFigures(ex: SqlExecutor, merchantId: string, today: string): Promise<DashboardFigures> {
   const from30 = addDays(today, -(WINDOW_DAYS - 1));
   const from7 = addDays(today, -6);
-  const { rows } = await ex.query<{ figures: Omit<DashboardFigures, 'merchantId' | 'today' | 'days'> & { days: DayFigures[] | null } }>(
-    `WITH e AS MATERIALIZED (${entries()})
-     SELECT json_build_object(
-       'outstanding', (SELECT COALESCE(SUM(points), 0) FROM e),
-       'days', (SELECT json_agg(json_build_object('day', day, 'issued', issued, 'spent', spent) ORDER BY day)
-                  FROM (SELECT day, SUM(points) FILTER (WHERE points > 0) AS issued, -SUM(points) FILTER (WHERE points < 0) AS spent
-                          FROM e WHERE day >= $3 AND day <= $5 GROUP BY day) d),
-       'activeGuests', json_build_object(
-         'last7', (SELECT COUNT(DISTINCT phone) FROM e WHERE day >= $4 AND day <= $5),
-         'last30', (SELECT COUNT(DISTINCT phone) FROM e WHERE day >= $3 AND day <= $5)),
-       'redemptions', (SELECT json_build_object(
-                         'pending', COUNT(*) FILTER (WHERE status = 'pending'),
-                         'completed', COUNT(*) FILTER (WHERE status = 'completed'),
-                         'cancelled', COUNT(*) FILTER (WHERE status = 'cancelled'))
-                         FROM e WHERE kind = 'debited'),
-       'topVouchers', (SELECT COALESCE(json_agg(json_build_object('description', description, 'count', count, 'points', points) ORDER BY count DESC, points DESC, description), '[]'::json)
-                         FROM (SELECT substr(description, ${REDEEM_PREFIX.length + 1}) AS description, COUNT(*) AS count, -SUM(points) AS points
-                                 FROM e
-                                WHERE kind = 'debited' AND status IS DISTINCT FROM 'cancelled' AND starts_with(description, $6)
-                                GROUP BY 1 ORDER BY count DESC, points DESC, 1 LIMIT ${TOP_VOUCHERS}) v)
-     ) AS figures`,
-    [ns, `transactions/${merchantId}`, from30, from7, today, REDEEM_PREFIX],
+  const active = (from: string) =>
+    `(SELECT count(DISTINCT guest) FROM ledger_guest_days WHERE merchant = $1 AND day >= ${from} AND day <= $4 AND entries > 0)`;
+  const { rows } = await ex.query<FigureRow>(
+    `SELECT sum(issued - spent) AS outstanding, sum(pending) AS pending, sum(completed) AS completed, sum(cancelled) AS cancelled,
+            ${active('$3')} AS last7, ${active('$2')} AS last30,
+            (SELECT json_agg(json_build_object('day', day, 'issued', issued, 'spent', spent) ORDER BY day)
+               FROM ledger_day_totals WHERE merchant = $1 AND day >= $2 AND day <= $4) AS days,
+            (SELECT json_agg(json_build_object('description', name, 'count', redemptions, 'points', points) ORDER BY redemptions DESC, points DESC, name)
+               FROM (SELECT name, redemptions, points FROM ledger_voucher_totals WHERE merchant = $1 AND redemptions > 0
+                      ORDER BY redemptions DESC, points DESC, name LIMIT ${TOP_VOUCHERS}) AS v) AS vouchers
+       FROM ledger_day_totals WHERE merchant = $1`,
+    [merchantId, from30, from7, today],
   );
-  const f = rows[0].figures;
+  const f = rows[0];
   const byDay = new Map((f.days ?? []).map((d) => [d.day, d]));
   const days: DayFigures[] = [];
   for (let i = 0; i < WINDOW_DAYS; i++) {
@@ -86,10 +84,10 @@ export async function dashboardFigures(ex: SqlExecutor, ns: string, merchantId: 
     merchantId,
     today,
     days,
-    outstanding: Number(f.outstanding),
-    activeGuests: { last7: Number(f.activeGuests.last7), last30: Number(f.activeGuests.last30) },
-    redemptions: { pending: Number(f.redemptions.pending), completed: Number(f.redemptions.completed), cancelled: Number(f.redemptions.cancelled) },
-    topVouchers: f.topVouchers.map((v) => ({ description: v.description, count: Number(v.count), points: Number(v.points) })),
+    outstanding: Number(f.outstanding ?? 0),
+    activeGuests: { last7: Number(f.last7), last30: Number(f.last30) },
+    redemptions: { pending: Number(f.pending ?? 0), completed: Number(f.completed ?? 0), cancelled: Number(f.cancelled ?? 0) },
+    topVouchers: (f.vouchers ?? []).map((v) => ({ description: v.description, count: Number(v.count), points: Number(v.points) })),
   };
 }
 

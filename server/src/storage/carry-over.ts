@@ -60,6 +60,8 @@ async function copyTables(sql: Sql, oldDir: string, log: (line: string) => void)
         if (copied !== rows.length) throw new Error(`carrying over ${table}: ${rows.length} rows read but ${copied} written`);
         counts[table] = copied;
       }
+      // Totals a later version keeps beside the ledger: made from the ledger rows just copied.
+      if (!source.includes('ledger_day_totals')) await (await import('../namespaces/loyalty/ledger/totals.js')).rebuildAll(tx);
       await tx.query('INSERT INTO tree_meta (name, value) VALUES ($1, $2)', [MARK, JSON.stringify({ at: new Date().toISOString(), rows: counts })]);
     });
     log(`carried over ${Object.entries(counts).map(([table, n]) => `${table} ${n}`).join(', ') || 'no tables'}`);

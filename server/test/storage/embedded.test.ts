@@ -14,6 +14,9 @@ import { migrateAccounts } from '../../src/accounts/schema.js';
 import { NAMESPACES } from '../../src/namespaces/index.js';
 import { createTreeStore } from '../../src/tree/store.js';
 import { startEmbeddedPostgres } from '../../src/storage/embedded.js';
+import { dashboardFigures } from '../../src/dashboard/figures.js';
+import { M } from '../ledger/fixture.js';
+import { DASHBOARD_LEDGER, FIGURES, TODAY } from '../dashboard/ledger-fixture.js';
 
 const SERVER_DIR = fileURLToPath(new URL('../../', import.meta.url));
 const dirs: string[] = [];
@@ -158,7 +161,11 @@ describe('the embedded PostgreSQL server', () => {
     const tree = await createTreeStore(old, NAMESPACES);
     await tree.trusted.set('bar', 'Market_status', 'open');
     await tree.trusted.set('bar', 'Guests/g1', { name: 'Asha', points: 120 });
+    await tree.trusted.set('loyalty', 'transactions', DASHBOARD_LEDGER.transactions);
     await tree.close();
+    // As a version before the dashboard's totals were kept left it.
+    await old.query('DROP TABLE ledger_day_totals, ledger_guest_days, ledger_voucher_totals');
+    await old.query("DELETE FROM schema_migrations WHERE id = 'ledger-totals-001'");
     await migrateAccounts(old);
     await old.query("INSERT INTO auth_admin (username, password_hash, created_at) VALUES ('admin', 'h', 1.5)");
     await old.close();
@@ -169,6 +176,7 @@ describe('the embedded PostgreSQL server', () => {
       expect(await carried.trusted.get('bar', 'Market_status')).toBe('open');
       expect(await carried.trusted.get('bar', 'Guests/g1')).toEqual({ name: 'Asha', points: 120 });
       await carried.close();
+      expect(await dashboardFigures(sql, M, TODAY)).toMatchObject({ outstanding: FIGURES.outstanding, activeGuests: FIGURES.activeGuests, topVouchers: FIGURES.topVouchers });
       expect((await sql.query('SELECT username, created_at FROM auth_admin')).rows).toEqual([{ username: 'admin', created_at: 1.5 }]);
       await sql.query("UPDATE auth_admin SET password_hash = 'changed'");
     } finally {

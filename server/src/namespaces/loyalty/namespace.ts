@@ -5,6 +5,7 @@ import { BILL_MIGRATIONS, type BillLimits } from './ledger/bills.js';
 import { LEDGER_MIGRATIONS } from './ledger/referral-claims.js';
 import { PROMO_MIGRATIONS } from './ledger/promo-claims.js';
 import { HOLD_MIGRATIONS } from './ledger/guest-holds.js';
+import { LEDGER_TOTALS_MIGRATIONS, withLedgerTotals } from './ledger/totals.js';
 import { childrenWithout, field, isAdmin, isCustomer, isStaffOf, without } from '../caller-checks.js';
 import { balanceRules } from './balance-rules.js';
 import { customerRules, tokenRule } from './customer-rules.js';
@@ -121,8 +122,8 @@ export function createLoyaltyNamespace(options: LoyaltyOptions): NamespaceDefini
       { folder: 'customers/$merchant', field: 'referralcode' },
     ],
     rules: withGuestLimits(loyaltyRules(options), options.guestLimits ?? DEFAULT_GUEST_LIMITS),
-    migrations: [...LEDGER_MIGRATIONS, ...BILL_MIGRATIONS, ...PROMO_MIGRATIONS, ...BALANCE_MIGRATIONS, ...HOLD_MIGRATIONS],
-    derived: ledgerBalances,
+    migrations: [...LEDGER_MIGRATIONS, ...BILL_MIGRATIONS, ...PROMO_MIGRATIONS, ...BALANCE_MIGRATIONS, ...HOLD_MIGRATIONS, ...LEDGER_TOTALS_MIGRATIONS],
+    derived: withLedgerTotals(ledgerBalances),
   };
 }
 
