@@ -11,7 +11,6 @@ import {
   chooseOption,
   creditBill,
   choosePhoto,
-  fakeDeviceToken,
   field,
   ledgerDate,
   makeJpeg,
@@ -349,10 +348,10 @@ describe('the back office', () => {
     await expect.poll(() => page.getByTestId('managebanners-banner').count(), WAIT).toBe(1);
   });
 
-  it('the broadcast reaches the relay with every registered device token', async () => {
+  it('a broadcast reaches the one registered device through its push service, and the screen says so', async () => {
     const client = await guest();
-    const token = fakeDeviceToken();
-    await client.db.ref('tokens').push({ phoneno: client.phoneno, token });
+    const device = stack.push.device();
+    await client.db.ref('tokens').push({ phoneno: client.phoneno, token: device.token });
 
     const { page } = await phone(`${stack.appUrl}/#/merchantlogin`);
     await signInMerchantScreen(page, stack);
@@ -366,13 +365,14 @@ describe('the back office', () => {
     const response = await answered;
     const form = new URLSearchParams(response.request().postData() ?? '');
     expect([...form.keys()]).toEqual(['serverkey', 'tokens', 'title', 'message']);
-    expect(form.get('tokens')?.split(',')).toContain(token);
-    expect([form.get('title'), form.get('message')]).toEqual(['Happy hour & more', '2+1 = cheers']);
+    expect(form.get('tokens')?.split(',')).toEqual([device.token]);
     expect(response.status()).toBe(200);
-    const report = (await response.json()) as { results: { token: string; outcome: string }[]; sent: number };
-    expect(report.results.map((r) => r.token)).toContain(token);
-    // The screen reports what the relay answered.
-    const reached = `The message reached ${report.sent === 1 ? '1 device' : `${report.sent} devices`} of ${report.results.length}`;
-    await expect.poll(() => page.getByTestId('sendnotificationtoall-report').textContent(), WAIT).toContain(reached);
+    expect(await response.json()).toMatchObject({ sent: 1, expired: 0, failed: 0, invalid: 0 });
+    await expect.poll(() => page.getByTestId('sendnotificationtoall-report').textContent(), WAIT).toContain('The message reached 1 device of 1');
+
+    // The push service was sent one message, encrypted for the device, which reads the title and text.
+    expect(stack.push.requests.map((r) => r.contentEncoding)).toEqual(['aes128gcm']);
+    expect(device.received).toHaveLength(1);
+    expect(JSON.parse(device.received[0].payload)).toMatchObject({ extratitle: 'Happy hour & more', extramessage: '2+1 = cheers' });
   });
 });

@@ -8,7 +8,7 @@
 // every server listens on port 0.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAppServer, type AppServer } from '../../scripts/lib/app-server.mjs';
@@ -16,7 +16,7 @@ import { readAppSettings } from '../../scripts/lib/app-settings.mjs';
 import { startService, type Service } from '../../scripts/lib/services.mjs';
 import { createDemoMerchant } from '../../scripts/seed/create-merchant.mjs';
 import { loadDemoContent, seedContent } from '../../scripts/seed/seed-content.mjs';
-import { startThrowawayPostgres } from '@velmora/server/testing';
+import { startPushEndpoint, startThrowawayPostgres, type PushEndpoint } from '@velmora/server/testing';
 import { e2eSettings } from './settings.js';
 
 /** What the app's settings fix at build time: the backend and ordering host:port pairs, the merchant. */
@@ -37,6 +37,12 @@ export interface Stack {
   /** The demo merchant's password, when the stack was started with `demo`. */
   merchantPassword: string | undefined;
   admin: { username: string; password: string };
+  /**
+   * A loopback stand-in for a browser's push service (HTTPS with a certificate of this run, which
+   * the backend trusts through PUSH_CA_FILE): `push.device()` is a subscription whose deliveries
+   * it decrypts and keeps, as a phone would.
+   */
+  push: PushEndpoint;
   /** Holds the database, the file store, the logs and the browser profiles of this run. */
   tempDir: string;
   /** The backend's output so far (SMS codes of the outbox gateway appear here too). */
@@ -110,12 +116,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const services: Service[] = [];
   let app: AppServer | undefined;
   let stopPostgres: (() => Promise<void>) | undefined;
+  let push: PushEndpoint | undefined;
 
   const stop = async () => {
     await app?.close();
     // The stand-in writes to the backend: stop it first.
     for (const service of [...services].reverse()) await service.stop();
     await stopPostgres?.();
+    await push?.close();
     await Promise.all([backendLogFile, orderingLogFile].map((f) => new Promise((r) => f.end(r))));
     await removeTempDir(tempDir);
   };
@@ -128,6 +136,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       stopPostgres = () => postgres.stop();
       databaseUrl = postgres.databaseUrl;
     }
+    push = await startPushEndpoint();
+    const pushCaFile = join(tempDir, 'push-ca.pem');
+    await writeFile(pushCaFile, push.ca);
     let merchantPassword: string | undefined;
     if (demo !== 'none') {
       // Before the backend starts, as `npm start` does.
@@ -147,9 +158,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       CORS_ORIGINS: '*',
       LOG_LEVEL: 'info',
       SMS_GATEWAY: 'outbox',
-      // The journeys' device tokens name a loopback push service (nothing listens there).
+      // The journeys' device tokens name the loopback push stand-in (or a port where nothing listens).
       PUSH_ALLOWED_HOSTS: '127.0.0.1',
       PUSH_ALLOW_LOOPBACK: 'true',
+      PUSH_CA_FILE: pushCaFile,
     };
     if (databaseUrl) backendEnv.DATABASE_URL = databaseUrl;
 
@@ -185,6 +197,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       database,
       merchantPassword,
       admin,
+      push,
       tempDir,
       backendLog: () => backend.output(),
       stop,

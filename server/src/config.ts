@@ -35,6 +35,8 @@ export interface ServerConfig {
     allowedHosts: string[];
     /** Loopback push endpoints (tests with a local push service only); never a default. */
     allowLoopback: boolean;
+    /** A PEM file of certificate authorities the relay trusts besides the system's (a local push service in tests). */
+    caFile: string | undefined;
     /** Tokens one relay call may carry. */
     maxTokensPerCall: number;
     /** Token records one guest may hold under `tokens`. */
@@ -184,6 +186,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       serverKey: text(env, 'MESSAGING_SERVER_KEY'),
       allowedHosts,
       allowLoopback: flag(env, 'PUSH_ALLOW_LOOPBACK'),
+      caFile: text(env, 'PUSH_CA_FILE'),
       maxTokensPerCall: integer(env, 'PUSH_MAX_TOKENS_PER_CALL', 10_000, 1, 1_000_000),
       maxTokenRecordsPerGuest: integer(env, 'MAX_TOKEN_RECORDS_PER_GUEST', 5, 1, 1000),
     },

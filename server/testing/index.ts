@@ -4,3 +4,4 @@ export { buildTestApp, TEST_SERVICE_TOKEN, type TestApp } from '../test/support/
 export { openMemorySql } from '../test/support/memory-sql.js';
 export { startTcpProxy, type TcpProxy } from '../test/support/tcp-proxy.js';
 export { startThrowawayPostgres, type ThrowawayPostgres } from '../test/support/throwaway-postgres.js';
+export { startPushEndpoint, type PushDevice, type PushEndpoint } from '../test/accounts/support/push-endpoint.js';

@@ -20,7 +20,7 @@ import { registerBackofficeRoutes } from './backoffice/backoffice-routes.js';
 import { createFileStore, type FileStore } from './files/file-store.js';
 import { registerFileRoutes } from './files/file-routes.js';
 import { loadVapidKeys, type VapidKeys } from './relay/vapid-keys.js';
-import { createRelay, type Relay } from './relay/relay.js';
+import { createRelay, pushAgentTrusting, type Relay } from './relay/relay.js';
 import { registerRelayRoutes } from './relay/relay-routes.js';
 import { dropExpiredTokens } from './relay/expired-tokens.js';
 
@@ -113,7 +113,8 @@ export async function openAccounts(app: FastifyInstance, ctx: AccountsContext, o
 
   const vapid = await loadVapidKeys(config.push, config.dataDir, log);
   const egress = { allowedHosts: config.push.allowedHosts, allowLoopback: config.push.allowLoopback };
-  const relay = createRelay({ vapid, subject: config.push.vapidSubject, log, egress, agent: options.pushAgent });
+  const agent = options.pushAgent ?? (config.push.caFile ? await pushAgentTrusting(config.push.caFile) : undefined);
+  const relay = createRelay({ vapid, subject: config.push.vapidSubject, log, egress, agent });
 
   return { config, log, tree: ctx.tree, sessions, sms, phone, admin, merchants, limiter, files, vapid, relay };
 }

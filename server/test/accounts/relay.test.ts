@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpApi } from '@velmora/protocol';
 import { isAllowedPushHost, isPermittedAddress } from '../../src/accounts/relay/egress.js';
@@ -114,6 +117,28 @@ describe('notification relay', () => {
     const res = await relay({ serverkey: '', tokens: devices.map((d) => d.token).join(','), title: 't', message: 'm' });
     expect([res.statusCode, res.json().error.code]).toEqual([413, 'too_large']);
     expect(devices.flatMap((d) => d.received)).toEqual([]);
+  });
+
+  it('trusts the push service certificate of PUSH_CA_FILE only when configured, and will not start on a file it cannot read', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'push-ca-'));
+    try {
+      const caFile = path.join(dir, 'ca.pem');
+      writeFileSync(caFile, push.ca);
+      const send = async (env: Record<string, string>) => {
+        t = await buildAccountsApp({ ...LOCAL_PUSH, ...env });
+        merchant = (await t.services.sessions.create({ kind: 'merchant', merchantId: 'Shop000001' })).token;
+        const device = push.device();
+        const res = await relay({ serverkey: '', tokens: device.token, title: 't', message: 'm' });
+        await t.close();
+        return [res.json().sent, device.received.length];
+      };
+      expect(await send({})).toEqual([0, 0]);
+      expect(await send({ PUSH_CA_FILE: caFile })).toEqual([1, 1]);
+      await expect(buildAccountsApp({ ...LOCAL_PUSH, PUSH_CA_FILE: path.join(dir, 'missing.pem') })).rejects.toThrow(/PUSH_CA_FILE/);
+      t = await buildAccountsApp(LOCAL_PUSH);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,4 +1,6 @@
-import type { Agent } from 'node:https';
+import { readFile } from 'node:fs/promises';
+import { Agent } from 'node:https';
+import { rootCertificates } from 'node:tls';
 import * as webpush from 'web-push';
 import type { Logger } from '../context.js';
 import { EgressRefused, sendToPushService, type EgressPolicy } from './egress.js';
@@ -87,4 +89,15 @@ export function createRelay(options: RelayOptions): Relay {
       return tokens.map((token) => ({ token, outcome: outcomes.get(token) ?? 'failed' }));
     },
   };
+}
+
+/** An agent trusting the certificate authorities in `caFile` as well as the system's (PUSH_CA_FILE). */
+export async function pushAgentTrusting(caFile: string): Promise<Agent> {
+  let pem: string;
+  try {
+    pem = await readFile(caFile, 'utf8');
+  } catch (error) {
+    throw new Error(`PUSH_CA_FILE: cannot read ${caFile} (${(error as Error).message})`);
+  }
+  return new Agent({ ca: [...rootCertificates, pem] });
 }

@@ -1,3 +1,6 @@
+// Other workspaces compile this file through @velmora/server/testing: they need the declaration too.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./http-ece.d.ts" />
 import { execFileSync } from 'node:child_process';
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -24,6 +27,8 @@ export interface PushDevice {
 export interface PushEndpoint {
   /** The certificate to trust (self-signed for 127.0.0.1). */
   ca: string;
+  /** Every request the service was sent, to any device or none. */
+  requests: { path: string; contentEncoding: string | undefined }[];
   /** A subscription whose endpoint answers `status` (201 for a live device). */
   device(status?: number): PushDevice;
   close(): Promise<void>;
@@ -48,10 +53,12 @@ function selfSignedCertificate(): { key: string; cert: string } {
 export async function startPushEndpoint(): Promise<PushEndpoint> {
   const { key, cert } = selfSignedCertificate();
   const devices = new Map<string, { keys: ECDH; auth: Buffer; status: number; received: ReceivedPush[] }>();
+  const requests: PushEndpoint['requests'] = [];
   const server: Server = createServer({ key, cert }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      requests.push({ path: request.url ?? '', contentEncoding: request.headers['content-encoding'] });
       const device = devices.get(request.url ?? '');
       if (!device) {
         response.writeHead(404).end();
@@ -71,6 +78,7 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
 
   return {
     ca: cert,
+    requests,
     device(status = 201) {
       const keys = createECDH('prime256v1');
       keys.generateKeys();
@@ -84,6 +92,11 @@ export async function startPushEndpoint(): Promise<PushEndpoint> {
       });
       return { token, received };
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // A relay's kept-alive connection would otherwise hold the close.
+        server.closeAllConnections();
+      }),
   };
 }
