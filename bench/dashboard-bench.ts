@@ -8,6 +8,9 @@
  *   - the older baseline: what a screen would do without the endpoint: GET the whole
  *     `transactions/<merchant>` folder and add the figures up on the client.
  *   - GET /dashboard/<merchant>/ledger.csv for 30 days (about half the entries).
+ *   - what keeping the totals costs a write: one new entry written (as the server writes, in a
+ *     transaction with the guest's balance), with the totals kept and, in turns with it, by a store
+ *     that keeps only the balances, each in a ledger of its own merchant.
  * Before timing, the kept figures are checked to equal the scan's.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +21,9 @@ import { dashboardFigures, type DashboardFigures } from '../server/src/dashboard
 import { loadConfig } from '../server/src/config.js';
 import { startThrowawayPostgres } from '@velmora/server/testing';
 import type { SqlExecutor } from '../server/src/storage/sql.js';
+import { ledgerBalances } from '../server/src/namespaces/loyalty/ledger/balances.js';
+import { loyaltyNamespace } from '../server/src/namespaces/loyalty/namespace.js';
+import { createTreeStore } from '../server/src/tree/store.js';
 
 type Engine = 'embedded' | 'postgres';
 const STAFF_TOKEN = 'bench-staff-token-0123456789';
@@ -26,6 +32,7 @@ const GUESTS = 2_000;
 const DAYS = 60;
 const ROUNDS = 100;
 const BASELINE_ROUNDS = 20;
+const WRITES = 200;
 const TODAY = '2026-12-24';
 const VOUCHERS = ['Free Mojito', 'Tasting Flight', 'Free Nachos', 'Bottle of House Red', 'Counter shot', 'Staff Drink'];
 
@@ -182,6 +189,21 @@ async function run(engine: Engine): Promise<string[]> {
     clientSideFigures(value);
   });
   const csv = await timed(BASELINE_ROUNDS, async () => void (await (await get(`/dashboard/M1/ledger.csv?from=2026-11-25&to=${TODAY}`)).text()));
+
+  const balancesOnly = await createTreeStore(ctx.sql, [{ ...loyaltyNamespace, derived: ledgerBalances }]);
+  const withTotals: number[] = [];
+  const withoutTotals: number[] = [];
+  for (let i = 0; i <= WRITES; i++) {
+    for (const [store, merchant, times] of [[ctx.tree, 'W1', withTotals], [balancesOnly, 'W2', withoutTotals]] as const) {
+      const start = performance.now();
+      await store.trusted.push('loyalty', `transactions/${merchant}`, { ...entry(i), merchantid: merchant, billno: `W-${i}` });
+      if (i > 0) times.push(performance.now() - start);
+    }
+  }
+  await balancesOnly.close();
+  const write = summary(withTotals);
+  const writeBefore = summary(withoutTotals);
+
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   const lines = [
     `### ${engine}`,
@@ -191,6 +213,7 @@ async function run(engine: Engine): Promise<string[]> {
     `- ratio scan ÷ kept totals: p50 ${(scan.p50 / figures.p50).toFixed(1)}, p95 ${(scan.p95 / figures.p95).toFixed(1)}`,
     `- older baseline, the whole folder read over HTTP and added up on the client, ${BASELINE_ROUNDS} requests: p50 ${ms(baseline.p50)}, p95 ${ms(baseline.p95)}`,
     `- GET /dashboard/M1/ledger.csv, 30 days (~${Math.round((ENTRIES * 30) / DAYS).toLocaleString('en')} rows), ${BASELINE_ROUNDS} requests: p50 ${ms(csv.p50)}, p95 ${ms(csv.p95)}`,
+    `- one ledger entry written, ${WRITES} in turns: with the totals p50 ${ms(write.p50)}, p95 ${ms(write.p95)}; balances only p50 ${ms(writeBefore.p50)}, p95 ${ms(writeBefore.p95)}; ratio p50 ${(write.p50 / writeBefore.p50).toFixed(2)}, p95 ${(write.p95 / writeBefore.p95).toFixed(2)}`,
     '',
   ];
   await app.close();
