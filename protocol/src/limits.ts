@@ -15,3 +15,6 @@ export const Limits = {
   /** Live subscriptions per connection. */
   maxSubscriptionsPerConnection: 1000,
 } as const;
+
+/** The most matches one page of a query may ask for. */
+export const maxQueryPage = 1000;
