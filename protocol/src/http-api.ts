@@ -36,6 +36,8 @@ export const HttpApi = {
   guestHistory: (merchantId: string, phone: string) => `/guests/${encodeURIComponent(merchantId)}/${encodeURIComponent(phone)}/history`,
   /** PUT `{ reason }` puts the guest's account on hold; DELETE lifts the hold. */
   guestHold: (merchantId: string, phone: string) => `/guests/${encodeURIComponent(merchantId)}/${encodeURIComponent(phone)}/hold`,
+  /** The merchant's audit trail, newest first (`?before=<id>&limit=<n>` pages on), for its staff's session. */
+  auditTrail: (merchantId: string) => `/audit/${encodeURIComponent(merchantId)}`,
 } as const;
 
 /** The header that carries a session or service token: `Authorization: Bearer <token>`. */

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { Limits } from '@velmora/protocol';
 import { accountRoutes, fileRoutes, openAccounts, relayRoutes } from './accounts/register.js';
 import type { ServerConfig } from './config.js';
+import { registerAuditRoutes } from './audit/audit-routes.js';
 import { registerDashboardRoutes } from './dashboard/dashboard-routes.js';
 import { createCallerRegistry } from './caller-registry.js';
 import { registerGuestRoutes } from './guests/guest-routes.js';
@@ -80,12 +81,13 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     return reply.status(database === 'ok' ? 200 : 503).send({ ok: database === 'ok', engine: sql.engine, database });
   });
   // The transports, each a plugin with its own scope: the database over HTTP and over the socket,
-  // the owner's figures and the staff's guest routes (all under the database error policy above),
+  // the owner's figures, the staff's guest routes and the audit trail (all under the database error policy above),
   // then the accounts, the file store and the relay (each under the accounts' error policy).
   await app.register(databaseHttp, { tree, callers });
   await app.register(databaseSocket, { tree, hub, callers, limits: config.socket });
   await app.register(registerDashboardRoutes, { sql, callers, ns: 'loyalty' });
   await app.register(registerGuestRoutes, { sql, tree, callers, ns: 'loyalty' });
+  await app.register(registerAuditRoutes, { sql, callers });
   const accounts = await openAccounts(app, ctx);
   await app.register(accountRoutes, accounts);
   await app.register(fileRoutes, accounts);

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../server-context.js';
-import type { TrustedTree } from '../tree/store.js';
+import type { Caller } from '../caller.js';
+import type { TreeStore, TrustedTree } from '../tree/store.js';
 
 /** Milliseconds since the epoch; tests pass a clock they move by hand. */
 export type Clock = () => number;
@@ -21,12 +22,18 @@ export interface Logger {
 export interface LoyaltyTree {
   get(path: string): Promise<unknown>;
   set(path: string, value: unknown): Promise<void>;
+  /**
+   * The same set on behalf of a signed-in caller, under the access rules: what the administrator
+   * does through a route is judged and recorded in the audit trail like a write of their own.
+   */
+  setAs?(caller: Caller, path: string, value: unknown): Promise<void>;
 }
 
-export function loyaltyTree(trusted: TrustedTree): LoyaltyTree {
+export function loyaltyTree(trusted: TrustedTree, guarded?: Pick<TreeStore, 'set'>): LoyaltyTree {
   return {
     get: (path) => trusted.get('loyalty', path),
     set: (path, value) => trusted.set('loyalty', path, value),
+    ...(guarded ? { setAs: (caller: Caller, path: string, value: unknown) => guarded.set(caller, 'loyalty', path, value) } : {}),
   };
 }
 

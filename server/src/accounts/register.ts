@@ -23,6 +23,7 @@ import { loadVapidKeys, type VapidKeys } from './relay/vapid-keys.js';
 import { createRelay, pushAgentTrusting, type Relay } from './relay/relay.js';
 import { registerRelayRoutes } from './relay/relay-routes.js';
 import { dropExpiredTokens } from './relay/expired-tokens.js';
+import { broadcastTrail, type BroadcastTrail } from '../audit/trail.js';
 
 export type { AccountsContext } from './context.js';
 export type { SeedMerchant, NewMerchant } from './backoffice/merchant-registry.js';
@@ -60,6 +61,8 @@ export interface Accounts extends AccountsServices {
   admin: AdminCredentials;
   limiter: LoginLimiter;
   relay: Relay;
+  /** The merchants' audit trail, which records every broadcast. */
+  trail: BroadcastTrail;
 }
 
 /**
@@ -69,7 +72,7 @@ export interface Accounts extends AccountsServices {
  */
 export async function openAccounts(app: FastifyInstance, ctx: AccountsContext, options: AccountsOptions = {}): Promise<Accounts> {
   const { config, sql, log } = ctx;
-  const tree = loyaltyTree(ctx.tree.trusted);
+  const tree = loyaltyTree(ctx.tree.trusted, ctx.tree);
   const clock = options.clock ?? Date.now;
   const randomBytes = options.randomBytes ?? cryptoRandomBytes;
 
@@ -116,7 +119,7 @@ export async function openAccounts(app: FastifyInstance, ctx: AccountsContext, o
   const agent = options.pushAgent ?? (config.push.caFile ? await pushAgentTrusting(config.push.caFile) : undefined);
   const relay = createRelay({ vapid, subject: config.push.vapidSubject, log, egress, agent });
 
-  return { config, log, tree: ctx.tree, sessions, sms, phone, admin, merchants, limiter, files, vapid, relay };
+  return { config, log, tree: ctx.tree, sessions, sms, phone, admin, merchants, limiter, files, vapid, relay, trail: broadcastTrail(sql, clock) };
 }
 
 /** Phone and back-office sign-in (and, with the outbox gateway, `/dev/outbox`), under the accounts' error policy. */
@@ -134,7 +137,7 @@ export const fileRoutes: FastifyPluginAsync<Accounts> = async (scope, { config, 
 };
 
 /** The notification relay's routes, under the accounts' error policy. */
-export const relayRoutes: FastifyPluginAsync<Accounts> = async (scope, { config, log, relay, sessions, vapid, tree }) => {
+export const relayRoutes: FastifyPluginAsync<Accounts> = async (scope, { config, log, relay, sessions, vapid, tree, trail }) => {
   installErrorHandler(scope, log);
   registerRelayRoutes(scope, {
     relay,
@@ -143,6 +146,7 @@ export const relayRoutes: FastifyPluginAsync<Accounts> = async (scope, { config,
     serverKey: config.push.serverKey,
     maxTokens: config.push.maxTokensPerCall,
     dropExpired: (expired) => dropExpiredTokens(tree.trusted, expired),
+    trail,
   });
 };
 

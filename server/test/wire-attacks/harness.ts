@@ -169,6 +169,7 @@ export async function startWireServer(engine: Engine, options: WireOptions = {})
       await ctx.sql.query('DELETE FROM ledger_bill_claims');
       await ctx.sql.query('DELETE FROM ledger_promo_claims');
       await ctx.sql.query('DELETE FROM ledger_guest_holds');
+      await ctx.sql.query('DELETE FROM audit_trail');
       await seed(true);
     },
     async snapshot() {

@@ -80,15 +80,15 @@ export function registerBackofficeRoutes(app: FastifyInstance, deps: BackofficeD
   });
 
   app.post<{ Body: MerchantFields }>(HttpApi.merchants, { schema: { body: registerBody } }, async (request, reply) => {
-    await requireCaller(request, sessions, 'admin');
-    const created = await merchants.register(request.body);
+    const by = await requireCaller(request, sessions, 'admin');
+    const created = await merchants.register(request.body, by);
     return reply.code(201).send(created);
   });
 
   // A new password, drawn like one at registration and shown this once; the old one stops working.
   app.post<{ Params: { merchantId: string } }>(`${HttpApi.merchants}/:merchantId/password`, async (request) => {
-    await requireCaller(request, sessions, 'admin');
-    const reset = await merchants.resetPassword(request.params.merchantId);
+    const by = await requireCaller(request, sessions, 'admin');
+    const reset = await merchants.resetPassword(request.params.merchantId, by);
     if (!reset) throw new ApiError(404, AccountErrorCode.NotFound, 'no such merchant');
     return reset;
   });

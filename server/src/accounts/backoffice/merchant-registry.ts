@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { Caller } from '../../caller.js';
 import type { Logger, LoyaltyTree, RandomBytes } from '../context.js';
 import { isPasswordHash, type PasswordHasher } from './password-hash.js';
 
@@ -40,12 +41,13 @@ export interface SeedMerchant extends Partial<MerchantFields> {
 export type MerchantCheck = 'ok' | 'invalid_merchantid' | 'invalid_password';
 
 export interface MerchantRegistry {
-  register(fields: MerchantFields): Promise<NewMerchant>;
+  /** `by`: the administrator registering it, whose write the access rules judge and the audit trail records. */
+  register(fields: MerchantFields, by?: Caller): Promise<NewMerchant>;
   /** Writes a merchant with given fields, replacing one with the same id (demo seeding). */
   seed(fields: SeedMerchant): Promise<NewMerchant>;
   list(): Promise<MerchantSummary[]>;
   /** Draws a new password for a registered merchant and keeps its hash; null when no such merchant. */
-  resetPassword(merchantId: string): Promise<{ merchantId: string; password: string } | null>;
+  resetPassword(merchantId: string, by?: Caller): Promise<{ merchantId: string; password: string } | null>;
   check(merchantId: string, password: string): Promise<MerchantCheck>;
 }
 
@@ -77,7 +79,14 @@ function text(value: unknown): string {
 }
 
 export function createMerchantRegistry(tree: LoyaltyTree, hasher: PasswordHasher, randomBytes: RandomBytes, log: Logger): MerchantRegistry {
-  async function write(merchantId: string, password: string, fields: SeedMerchant): Promise<NewMerchant> {
+  // A write on someone's behalf must go through the rules (and so into the audit trail), never around them.
+  const set = (by: Caller | undefined, path: string, value: unknown) => {
+    if (!by) return tree.set(path, value);
+    if (!tree.setAs) throw new Error('this registry cannot write on behalf of a caller');
+    return tree.setAs(by, path, value);
+  };
+
+  async function write(merchantId: string, password: string, fields: SeedMerchant, by?: Caller): Promise<NewMerchant> {
     const record = {
       merchantid: merchantId,
       merchantname: fields.merchantname ?? '',
@@ -89,16 +98,16 @@ export function createMerchantRegistry(tree: LoyaltyTree, hasher: PasswordHasher
     const stored: Record<string, unknown> = { ...record, password: await hasher.hash(password) };
     if (fields.referredbypoints !== undefined) stored.referredbypoints = fields.referredbypoints;
     if (fields.referredtopoints !== undefined) stored.referredtopoints = fields.referredtopoints;
-    await tree.set(`merchants/${merchantId}`, stored);
+    await set(by, `merchants/${merchantId}`, stored);
     return { merchantId, password, record };
   }
 
   return {
-    async register(fields) {
+    async register(fields, by) {
       // Drawn again while a record holds the id; 62^10 ids make a second draw rare.
       let merchantId = drawMerchantId();
       while ((await tree.get(`merchants/${merchantId}`)) != null) merchantId = drawMerchantId();
-      return write(merchantId, drawMerchantPassword(randomBytes), fields);
+      return write(merchantId, drawMerchantPassword(randomBytes), fields, by);
     },
 
     async seed(fields) {
@@ -123,12 +132,12 @@ export function createMerchantRegistry(tree: LoyaltyTree, hasher: PasswordHasher
         .sort((a, b) => (a.merchantId < b.merchantId ? -1 : a.merchantId > b.merchantId ? 1 : 0));
     },
 
-    async resetPassword(merchantId) {
+    async resetPassword(merchantId, by) {
       if (!isMerchantIdForm(merchantId)) return null;
       const record = await tree.get(`merchants/${merchantId}`);
       if (typeof record !== 'object' || record === null) return null;
       const password = drawMerchantPassword(randomBytes);
-      await tree.set(`merchants/${merchantId}/password`, await hasher.hash(password));
+      await set(by, `merchants/${merchantId}/password`, await hasher.hash(password));
       return { merchantId, password };
     },
 

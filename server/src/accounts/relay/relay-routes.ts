@@ -5,6 +5,7 @@ import { ApiError } from '../api-error.js';
 import type { SessionStore } from '../sessions/session-store.js';
 import { requireCaller } from '../sessions/bearer.js';
 import type { Relay } from './relay.js';
+import type { BroadcastTrail } from '../../audit/trail.js';
 
 /** Room for some 30,000 device tokens in one broadcast. */
 const FORM_LIMIT = 16 * 1024 * 1024;
@@ -44,10 +45,12 @@ export interface RelayRouteOptions {
   maxTokens: number;
   /** Removes the device records of tokens the push service reported gone; answers how many. */
   dropExpired?: (tokens: readonly string[]) => Promise<number>;
+  /** The merchant's audit trail, which records every broadcast. */
+  trail?: BroadcastTrail;
 }
 
 export function registerRelayRoutes(app: FastifyInstance, options: RelayRouteOptions): void {
-  const { relay, sessions, publicKey, serverKey, maxTokens, dropExpired } = options;
+  const { relay, sessions, publicKey, serverKey, maxTokens, dropExpired, trail } = options;
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) => {
     const form: Record<string, string> = {};
     for (const [name, value] of new URLSearchParams(body as string)) {
@@ -60,7 +63,7 @@ export function registerRelayRoutes(app: FastifyInstance, options: RelayRouteOpt
   app.get(HttpApi.vapidPublicKey, async () => ({ publicKey }));
 
   app.post<{ Body: RelayForm }>(HttpApi.relay, { schema: { body: relayBody }, bodyLimit: FORM_LIMIT }, async (request) => {
-    await requireCaller(request, sessions, 'merchant');
+    const staff = await requireCaller(request, sessions, 'merchant');
     const { serverkey = '', tokens, title, message } = request.body;
     // The key is a server-side setting; an app sends the field empty, and an empty field is not a wrong key.
     if (serverKey !== undefined && serverkey !== '' && !sameKey(serverkey, serverKey)) {
@@ -68,9 +71,16 @@ export function registerRelayRoutes(app: FastifyInstance, options: RelayRouteOpt
     }
     const list = tokens === '' ? [] : tokens.split(',');
     if (list.length > maxTokens) throw new ApiError(413, ErrorCode.TooLarge, `at most ${maxTokens} tokens in one call`);
+    const sent = { title, message, devices: list.length };
+    const recorded = trail ? await trail.started({ kind: 'merchant', merchantId: staff.merchantId }, staff.merchantId, sent) : null;
     const results = await relay.send(list, { extratitle: title, extramessage: message, messagetype: '' });
     const count = (outcome: string) => results.filter((r) => r.outcome === outcome).length;
     const dropped = dropExpired ? await dropExpired(results.filter((r) => r.outcome === 'expired').map((r) => r.token)) : 0;
-    return { results, sent: count('sent'), expired: count('expired'), failed: count('failed'), invalid: count('invalid_token'), dropped };
+    const outcome = { sent: count('sent'), expired: count('expired'), failed: count('failed'), invalid: count('invalid_token'), dropped };
+    if (recorded !== null) {
+      // The message is out: a trail row left without its outcome is logged, not turned into a failed broadcast.
+      await trail!.finished(recorded, { ...sent, ...outcome }).catch((error: unknown) => request.log.error({ err: error, trailRow: recorded }, 'audit trail: broadcast outcome not recorded'));
+    }
+    return { results, ...outcome };
   });
 }

@@ -13,6 +13,8 @@ import { ledgerRule } from './ledger-rules.js';
 import type { NamespaceDefinition, Rule } from '../../tree/rule-types.js';
 import { withGuestLimits, type GuestLimits } from './guest-limits.js';
 import { DEFAULT_PUSH_HOSTS } from '../../config.js';
+import { AUDIT_MIGRATIONS } from '../../audit/trail.js';
+import { withAuditTrail } from '../../audit/trail-rules.js';
 
 async function customerOwnsRead(caller: Caller, path: string, value: JsonValue | null, recordDepth: number, read: (p: string) => Promise<JsonValue | null>) {
   if (!isCustomer(caller)) return false;
@@ -111,18 +113,22 @@ export function loyaltyRules(options: LoyaltyOptions): Rule[] {
   ];
 }
 
+const RECORD_DEPTH = { customers: 3, transactions: 3, merchants: 2, vouchers: 4, banners: 3, promocodes: 4, offers: 3, events: 3, tokens: 2, admin: 1, balances: 3 };
+/** Folders divided by merchant: a staff or administrator change there is in that merchant's audit trail. */
+const MERCHANT_FOLDERS = new Set(['customers', 'transactions', 'merchants', 'vouchers', 'banners', 'promocodes', 'offers', 'events', 'balances']);
+
 export function createLoyaltyNamespace(options: LoyaltyOptions): NamespaceDefinition {
   return {
     name: 'loyalty',
-    recordDepth: { customers: 3, transactions: 3, merchants: 2, vouchers: 4, banners: 3, promocodes: 4, offers: 3, events: 3, tokens: 2, admin: 1, balances: 3 },
+    recordDepth: RECORD_DEPTH,
     indexedFields: ['phoneno', 'billno', 'date_of_transaction', 'referralcode', 'validtill', 'vouchercode', 'promocode'],
     unique: [
       { folder: 'transactions/$merchant', field: 'billno' },
       // A code names one guest: a second holder would receive the credits meant for the first.
       { folder: 'customers/$merchant', field: 'referralcode' },
     ],
-    rules: withGuestLimits(loyaltyRules(options), options.guestLimits ?? DEFAULT_GUEST_LIMITS),
-    migrations: [...LEDGER_MIGRATIONS, ...BILL_MIGRATIONS, ...PROMO_MIGRATIONS, ...BALANCE_MIGRATIONS, ...HOLD_MIGRATIONS, ...LEDGER_TOTALS_MIGRATIONS],
+    rules: withAuditTrail(withGuestLimits(loyaltyRules(options), options.guestLimits ?? DEFAULT_GUEST_LIMITS), { recordDepth: RECORD_DEPTH, merchantFolders: MERCHANT_FOLDERS }),
+    migrations: [...LEDGER_MIGRATIONS, ...BILL_MIGRATIONS, ...PROMO_MIGRATIONS, ...BALANCE_MIGRATIONS, ...HOLD_MIGRATIONS, ...LEDGER_TOTALS_MIGRATIONS, ...AUDIT_MIGRATIONS],
     derived: withLedgerTotals(ledgerBalances),
   };
 }
