@@ -58,6 +58,8 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   DashboardPage: { segment: 'dashboard', guard: 'merchant', load: () => import('../pages/dashboard/dashboard.page').then((m) => m.DashboardPage) },
   // Staff look a guest up by number and put the account on hold, from the merchant's menu.
   GuestsPage: { segment: 'guests', guard: 'merchant', load: () => import('../pages/guests/guests.page').then((m) => m.GuestsPage) },
+  // Who did what and when, from the merchant's menu.
+  AudittrailPage: { segment: 'audittrail', guard: 'merchant', load: () => import('../pages/audittrail/audittrail.page').then((m) => m.AudittrailPage) },
   ViewredeemcodePage: { segment: 'viewredeemcode', load: () => import('../pages/viewredeemcode/viewredeemcode.page').then((m) => m.ViewredeemcodePage) },
   SendnotificationtoonePage: { segment: 'sendnotificationtoone', load: () => import('../pages/sendnotificationtoone/sendnotificationtoone.page').then((m) => m.SendnotificationtoonePage) },
   // Development builds only (settings.development): the device capabilities try-out page at #/capabilities.

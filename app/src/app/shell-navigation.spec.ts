@@ -70,6 +70,7 @@ const GUARDED: [ScreenName, 'MerchantloginPage' | 'AdminloginPage'][] = [
   ['ManagepromocodesPage', 'MerchantloginPage'],
   ['DashboardPage', 'MerchantloginPage'],
   ['GuestsPage', 'MerchantloginPage'],
+  ['AudittrailPage', 'MerchantloginPage'],
   ['AdminhomePage', 'AdminloginPage'],
   ['AddmerchantPage', 'AdminloginPage'],
   ['ViewmerchantsPage', 'AdminloginPage'],

@@ -10,10 +10,11 @@ const MENU = [
   ['Manage Vouchers', 'gotoviewvouchers', 'ManagevouchersPage'],
   ['Manage Banners', 'gotoviewbanners', 'ManagebannersPage'],
   ['Send Notification to all Users', 'gotosendnotificationtoall', 'SendnotificationtoallPage'],
-  // Added below the six: the promo codes (and the form that creates them), the owner's dashboard, the guests.
+  // Added below the six: the promo codes (and the form that creates them), the owner's dashboard, the guests, the audit trail.
   ['Promo Codes', 'gotomanagepromocodes', 'ManagepromocodesPage'],
   ['Dashboard', 'gotodashboard', 'DashboardPage'],
   ['Guests', 'gotoguests', 'GuestsPage'],
+  ['Audit Trail', 'gotoaudittrail', 'AudittrailPage'],
 ] as const;
 
 describe('MerchanthomePage', () => {

@@ -47,4 +47,8 @@ export class MerchanthomePage {
   gotoguests(): Promise<void> {
     return this.navigation.push('GuestsPage');
   }
+
+  gotoaudittrail(): Promise<void> {
+    return this.navigation.push('AudittrailPage');
+  }
 }

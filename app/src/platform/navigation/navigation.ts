@@ -19,7 +19,9 @@ export type ScreenName =
   // The owner's figures, from the merchant's menu.
   | 'DashboardPage'
   // The staff's guest lookup and holds, from the merchant's menu.
-  | 'GuestsPage';
+  | 'GuestsPage'
+  // The audit trail, from the merchant's menu.
+  | 'AudittrailPage';
 
 /** The message the tab frame's logout callback takes. */
 export interface LogoutMessage {

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpApi } from '@velmora/protocol';
 import { FETCH } from '../../platform/http/http.web';
-import { settings } from '../../settings/settings';
 import { BackofficeSession } from './backoffice-session';
+import { readAsMerchant } from './merchant-read';
 
 /** The owner's figures as the server computes them from the ledger. */
 export interface OwnerFiguresAnswer {
@@ -16,15 +16,7 @@ export interface OwnerFiguresAnswer {
 }
 
 /** A refusal or failure of a figures request, with the server's line when it gave one. */
-export class OwnerFiguresError extends Error {
-  constructor(
-    readonly status: number | null,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'OwnerFiguresError';
-  }
-}
+export { MerchantReadError as OwnerFiguresError } from './merchant-read';
 
 /** The signed-in merchant's dashboard figures and ledger export, read with the merchant session. */
 @Injectable({ providedIn: 'root' })
@@ -42,27 +34,7 @@ export class OwnerFigures {
     return this.get((id) => `${HttpApi.ledgerCsv(id)}?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`);
   }
 
-  private async get(address: (merchantId: string) => string): Promise<string> {
-    const session = this.backoffice.merchantSession;
-    const token = session?.token;
-    if (!session || !token) throw new OwnerFiguresError(401, 'no merchant session');
-    let response: Response;
-    try {
-      response = await this.fetch(settings.loyaltyBackend.authDomain + address(session.merchantId), { headers: { authorization: `Bearer ${token}` } });
-    } catch (error) {
-      throw new OwnerFiguresError(null, `network error: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    const body = await response.text();
-    if (!response.ok) {
-      let message = `HTTP ${response.status}`;
-      try {
-        message = (JSON.parse(body) as { error?: { message?: string } }).error?.message ?? message;
-      } catch {
-        // not JSON: keep the status line
-      }
-      if (response.status === 401) this.backoffice.tokenRejected();
-      throw new OwnerFiguresError(response.status, message);
-    }
-    return body;
+  private get(address: (merchantId: string) => string): Promise<string> {
+    return readAsMerchant(this.fetch, this.backoffice, address);
   }
 }
