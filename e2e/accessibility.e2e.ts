@@ -197,7 +197,7 @@ describe('accessibility of every screen (axe-core)', () => {
     await at(office.page, 'merchantlogin');
     await signInMerchantScreen(office.page, stack);
     await at(office.page, 'merchanthome');
-    for (const segment of ['addvoucher', 'managevouchers', 'addbanners', 'managebanners', 'viewredeemed', 'sendnotificationtoall', 'addpoints', 'promocode', 'addpromocode', 'managepromocodes']) {
+    for (const segment of ['addvoucher', 'managevouchers', 'addbanners', 'managebanners', 'viewredeemed', 'sendnotificationtoall', 'addpoints', 'promocode', 'addpromocode', 'managepromocodes', 'audittrail']) {
       await typeAddress(office.page, segment);
       await at(office.page, segment);
     }
