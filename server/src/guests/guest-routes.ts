@@ -5,7 +5,8 @@ import type { CallerRegistry } from '../caller-registry.js';
 import { decorateCaller } from '../http/caller-decorator.js';
 import { balancePoints, BALANCES } from '../namespaces/loyalty/ledger/balances.js';
 import { blockGuest, holdOf, HOLD_REASON_MAX, unblockGuest, type GuestHold } from '../namespaces/loyalty/ledger/guest-holds.js';
-import type { Sql } from '../storage/sql.js';
+import type { Sql, SqlExecutor } from '../storage/sql.js';
+import { recordTrail } from '../audit/trail.js';
 import type { TreeStore } from '../tree/store.js';
 import { TreeError } from '../tree/tree-error.js';
 
@@ -30,6 +31,17 @@ interface GuestRequest {
 
 /** What staff see of a hold: its reason and since when. */
 const shownHold = (hold: GuestHold | null) => (hold ? { reason: hold.reason, since: new Date(hold.heldAt).toISOString() } : null);
+
+/**
+ * A hold placed or lifted, in the merchant's audit trail, on the transaction of the change; a lift
+ * of no hold changed nothing and is not recorded.
+ */
+async function recordHold(tx: SqlExecutor, merchant: string, phone: string, before: GuestHold | null, after: GuestHold | null, at: number): Promise<void> {
+  if (!before && !after) return;
+  const shown = (hold: GuestHold | null) => (hold ? { phoneno: phone, ...shownHold(hold)! } : null);
+  const action = after ? 'guest_blocked' : 'guest_unblocked';
+  await recordTrail(tx, [{ merchant, at, actor: { kind: 'merchant', merchantId: merchant }, action, path: `customers/${merchant}/${phone}`, before: shown(before), after: shown(after) }]);
+}
 
 const text = (value: JsonValue | undefined) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
@@ -95,14 +107,18 @@ export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoute
     if (reason === '' || !isWellFormedText(reason)) throw new TreeError(ErrorCode.InvalidValue, 'a hold needs a reason (text)');
     if ([...reason].length > HOLD_REASON_MAX) throw new TreeError(ErrorCode.InvalidValue, `a reason is at most ${HOLD_REASON_MAX} characters`);
     if (!isJsonObject(await customerOf(caller, merchant, phone))) return notFound(reply, phone);
-    const { after } = await sql.transaction((tx) => blockGuest(tx, merchant, phone, reason, clock()));
+    const { after } = await sql.transaction(async (tx) => {
+      const change = await blockGuest(tx, merchant, phone, reason, clock());
+      await recordHold(tx, merchant, phone, change.before, change.after, clock());
+      return change;
+    });
     return { hold: shownHold(after) };
   });
 
   app.delete<GuestRequest>('/guests/:merchantId/:phone/hold', async (request, reply) => {
     const { caller, merchant, phone } = await staffOf(request);
     if (!isJsonObject(await customerOf(caller, merchant, phone))) return notFound(reply, phone);
-    await sql.transaction((tx) => unblockGuest(tx, merchant, phone));
+    await sql.transaction(async (tx) => recordHold(tx, merchant, phone, (await unblockGuest(tx, merchant, phone)).before, null, clock()));
     return { hold: null };
   });
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_SCHEME, ErrorCode, HttpApi } from '@velmora/protocol';
 import { A, C, M, VOUCHERS } from '../ledger/fixture.js';
-import { engines } from '../tree/engines.js';
+import { bothEngines, guestApi } from '../guests/guest-api.js';
 import { startWireServer, type WireServer } from '../wire-attacks/harness.js';
 import { bearer, merchantSession, MERCHANT, send, sendJson } from '../wire-attacks/edges-harness.js';
 
@@ -10,7 +10,7 @@ import { bearer, merchantSession, MERCHANT, send, sendJson } from '../wire-attac
  * tree or a route is one row in the merchant's trail, written with the change or not at all.
  */
 
-const ENGINES = engines();
+const ENGINES = bothEngines();
 const ADMIN = { username: 'trail-admin', password: 'trail-admin-password-1' };
 
 interface Entry {
@@ -144,6 +144,18 @@ describe.each(ENGINES)('on $name', (engine) => {
       before: null,
       after: { title: 'Happy hour', message: 'Two for one', devices: 2, sent: 0, invalid: 2, expired: 0, failed: 0, dropped: 0 },
     });
+  });
+
+  it('records a guest put on hold and the hold lifted, with the reason; lifting no hold is no action', async () => {
+    const guests = guestApi(server.base, 'wire-staff');
+    expect((await guests.block(M, A, { reason: 'Shared a bill code' })).status).toBe(200);
+    expect((await guests.unblock(M, A)).status).toBe(200);
+    expect((await guests.unblock(M, A)).status).toBe(200);
+    expect((await guests.block(M, A, { reason: ' ' })).status).toBe(400);
+    const { entries } = await trail();
+    expect(entries.map((e) => `${e.action} ${e.path}`)).toEqual([`guest_unblocked customers/${M}/${A}`, `guest_blocked customers/${M}/${A}`]);
+    expect(entries[1]).toMatchObject({ actor: { kind: 'merchant', merchantId: M }, before: null, after: { phoneno: A, reason: 'Shared a bill code' } });
+    expect(entries[0]).toMatchObject({ before: { phoneno: A, reason: 'Shared a bill code' }, after: null });
   });
 
   it('records the administrator’s own tree writes to a merchant record in that merchant’s trail', async () => {
