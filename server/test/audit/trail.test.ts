@@ -97,6 +97,23 @@ describe.each(ENGINES)('on $name', (engine) => {
     expect((await server.ctx.sql.query('SELECT count(*)::int AS n FROM audit_trail')).rows).toEqual([{ n: 0 }]);
   });
 
+  it('is one with the change: a row that cannot be written undoes the change, and stops a broadcast before it is sent', async () => {
+    await server.ctx.sql.query("ALTER TABLE audit_trail ADD CONSTRAINT refuse_all CHECK (false) NOT VALID");
+    try {
+      const before = await server.snapshot();
+      await expect(staff('http').set(`vouchers/${M}/common/v1/points`, '99')).rejects.toMatchObject({ status: 500 });
+      await expect(staff().update(`transactions/${M}/t3`, { completionstatus: 'cancelled', points: '0' })).rejects.toMatchObject({ code: ErrorCode.Internal });
+      expect(await server.snapshot()).toEqual(before);
+      const token = await merchantSession(server);
+      const form = new URLSearchParams({ serverkey: '', tokens: 'not-a-token', title: 't', message: 'm' }).toString();
+      const res = await send(server.base, 'POST', HttpApi.relay, { body: form, headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(token) } });
+      expect(res.status).toBe(500);
+      expect(res.body).not.toContain('results');
+    } finally {
+      await server.ctx.sql.query('ALTER TABLE audit_trail DROP CONSTRAINT refuse_all');
+    }
+  });
+
   it('pages from newest to oldest without gaps or repeats', async () => {
     for (const points of ['1', '2', '3', '4', '5']) await staff().set(`vouchers/${M}/common/v1/points`, points);
     const first = await trail(M, '?limit=2');
