@@ -60,6 +60,19 @@ describe.each(ENGINES)('a guest on hold, on $name', (engine) => {
       expect(await server.snapshot()).toEqual(snapshot);
     });
 
+    it.each([
+      ['removing a folder of holds', (d: Device) => d.remove(`holds/${M}/${A}`)],
+      ['writing a hold field into her record', (d: Device) => d.set(`customers/${M}/${A}/hold`, null)],
+      ['setting her record over with a clean one', (d: Device) => d.set(`customers/${M}/${A}`, { name: 'Asha', phoneno: A })],
+      ['writing the table’s name as a path', (d: Device) => d.set('ledger_guest_holds', null)],
+    ])('cannot lift her hold by %s', async (_how, attempt) => {
+      await block();
+      const snapshot = await server.snapshot();
+      await expect(attempt(on('asha'))).rejects.toMatchObject({ code: ErrorCode.PermissionDenied });
+      expect(await server.snapshot()).toEqual(snapshot);
+      await expect(on('asha').push(T, entry.bill(A, 'B-7', 40))).rejects.toMatchObject({ code: ErrorCode.AccountOnHold });
+    });
+
     it('reads exactly what she read before the hold, and finds the hold nowhere in the tree', async () => {
       const reads = () => Promise.all(GUEST_READS.map(([, path, query]) => on('asha').read(path, query)));
       const free = await reads();
