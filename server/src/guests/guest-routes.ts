@@ -83,11 +83,12 @@ export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoute
     };
   });
 
-  app.get<GuestRequest>('/guests/:merchantId/:phone/history', async (request) => {
+  app.get<GuestRequest>('/guests/:merchantId/:phone/history', async (request, reply) => {
     const { caller, merchant, phone } = await staffOf(request);
     const before = request.query.before;
     if (before !== undefined && !isValidKey(before))
       throw new TreeError(ErrorCode.InvalidValue, 'before is the key of the oldest entry already shown');
+    if (!isJsonObject(await customerOf(caller, merchant, phone))) return notFound(reply, phone);
     const page = await tree.get(caller, ns, `transactions/${merchant}`, {
       orderBy: 'phoneno',
       equalTo: phone,

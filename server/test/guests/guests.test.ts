@@ -49,6 +49,8 @@ describe.each(ENGINES)('guests on $name', (engine) => {
     expect((second.body.entries as { pushid: string }[]).map((e) => e.pushid)).toEqual(meeras.slice(50));
     expect(second.body.more).toBe(false);
     expect(await staff.history(M, C, 'a/b')).toMatchObject({ status: 400, body: { error: { code: ErrorCode.InvalidValue } } });
+    // Dev has entries above but no customer record: no guest of the merchant.
+    expect(await staff.history(M, D)).toMatchObject({ status: 404, body: { error: { code: 'not_found' } } });
   });
 
   it('a hold is one row of the server’s own, shown to staff; lifted, every kind of credit and redemption goes through again', async () => {
