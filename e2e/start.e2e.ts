@@ -21,7 +21,11 @@ describe('the app build, with no backend to reach', () => {
   });
 
   it('shows the start screen until the sign-in service answers (here: never)', async () => {
-    const { page, context, errors } = await openPhone(browser, app.appUrl);
+    const { page, context, errors } = await openPhone(browser, 'about:blank');
+    // A stored session has to be checked with the backend, which is not there; without one the
+    // app knows at once that nobody is signed in and opens phone sign-in.
+    await context.addInitScript(() => localStorage.setItem('velmora.session', JSON.stringify({ token: 'a stored session' })));
+    await page.goto(app.appUrl);
     await expect(page.title()).resolves.toBe('Velmora');
     // The host page draws it before the app has loaded, then the app's own screen takes its place.
     await page.getByText('Connecting to Velmora').first().waitFor();

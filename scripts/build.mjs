@@ -7,9 +7,16 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { precompressFolder } from './lib/compression.mjs';
 import { appBuildDir, repoRoot } from './lib/paths.mjs';
+import { writeStartPreloads } from './lib/start-preload.mjs';
 
 const skipApp = process.argv.includes('--skip-app');
 
+/**
+ * @param {string} title
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {Promise<void>}
+ */
 function step(title, command, args, cwd = repoRoot, env = process.env) {
   console.log(`\n== build: ${title}`);
   const started = Date.now();
@@ -32,17 +39,20 @@ try {
   if (!skipApp) {
     // Merged chunks: a first visit otherwise fetches some 90 small chunks over a chain of imports,
     // each level a round trip on a phone's network (Lighthouse: sign-in LCP 5.1 → 3.8 s).
-    await step('app (ng build, production)', 'npx', ['ng', 'build', '--configuration', 'production'], join(repoRoot, 'app'), {
+    // --stats-json: the metafile names the files of the screens the start screen opens.
+    await step('app (ng build, production)', 'npx', ['ng', 'build', '--configuration', 'production', '--stats-json'], join(repoRoot, 'app'), {
       ...process.env,
       NG_BUILD_OPTIMIZE_CHUNKS: process.env.NG_BUILD_OPTIMIZE_CHUNKS ?? '1',
     });
+    const preloads = await writeStartPreloads(appBuildDir);
+    console.log(`   host page: ${preloads.signedOut.length} files to fetch at once for phone sign-in, ${preloads.signedIn.length} for a stored session`);
     console.log('\n== build: compressed copies of the app (brotli, gzip)');
     const started = Date.now();
     const totals = await precompressFolder(appBuildDir);
-    const kB = (bytes) => `${Math.round(bytes / 1024)} kB`;
+    const kB = (/** @type {number} */ bytes) => `${Math.round(bytes / 1024)} kB`;
     console.log(`   ${totals.files} files, ${kB(totals.bytes)}: ${kB(totals.br)} brotli, ${kB(totals.gzip)} gzip; done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   }
 } catch (error) {
-  console.error(`\nbuild failed: ${error.message}`);
+  console.error(`\nbuild failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }

@@ -1,6 +1,11 @@
-import { Component, OnDestroy, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnDestroy, inject } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import type { Snapshot } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { TokenRegistration } from '../../app/token-registration';
@@ -21,10 +26,13 @@ import { newCustomerRecord, REFERRAL_CODE_LENGTH } from '../../loyalty/records/c
  * Phone sign-in and registration: the guest types a ten-digit number, confirms the text message,
  * types the code back; an existing customer goes to the tab frame, a new one is registered with
  * a fresh referral code and goes on to the sign-up details.
+ *
+ * A first visit opens here, so like the start screen it uses the framework's components directly:
+ * their Angular module is one chunk with the router and forms layer that this screen never needs.
  */
 @Component({
   selector: 'page-customerlogin',
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonItem, IonInput, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: 'customerlogin.page.html',
   styleUrl: 'customerlogin.page.scss',
 })
@@ -48,6 +56,10 @@ export class CustomerloginPage implements OnDestroy {
   otpcheckflag = true;
   private readonly connection = new ConnectionWatch(this.db, (connected) => (this.isConnected = connected));
 
+  constructor() {
+    for (const define of [defineHeader, defineToolbar, defineTitle, defineContent, defineItem, defineInput, defineButton]) define();
+  }
+
   ionViewWillEnter(): void {
     this.connection.start();
   }
@@ -58,6 +70,11 @@ export class CustomerloginPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.connection.end();
+  }
+
+  /** What an `ion-input` holds after a keystroke, from its `ionInput` event. */
+  protected typed(event: Event): string {
+    return (event as CustomEvent<{ value?: string | null }>).detail?.value ?? '';
   }
 
   /** Button "Login": checks the number, then asks before sending a code. */

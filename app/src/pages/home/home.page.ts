@@ -1,6 +1,9 @@
-import { Component, OnInit, inject } from '@angular/core';
-import { IonContent, IonFab, IonFabButton, IonIcon } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject } from '@angular/core';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
+import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { shareSocial } from 'ionicons/icons';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { LOYALTY_DATABASE } from '../../platform/database/database';
@@ -25,7 +28,9 @@ export type BannerSlide = BannerRecord & { pushid: string };
  */
 @Component({
   selector: 'page-home',
-  imports: [IonContent, IonFab, IonFabButton, IonIcon, Slideshow],
+  // The framework's components directly, as in the tab frame: a signed-in guest's start opens here.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [Slideshow],
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
 })
@@ -39,6 +44,7 @@ export class HomePage implements OnInit {
   refecode: string | undefined;
 
   constructor() {
+    for (const define of [defineContent, defineFab, defineFabButton, defineIcon]) define();
     addIcons({ shareSocial });
   }
 

@@ -1,6 +1,9 @@
-import { Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, ViewContainerRef, inject, type ComponentRef } from '@angular/core';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, ViewContainerRef, inject, type ComponentRef } from '@angular/core';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { addIcons } from 'ionicons';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { calendar, ellipsisHorizontal, home, pulse, trophy } from 'ionicons/icons';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { Badge } from '../../platform/badge/badge';
@@ -12,11 +15,13 @@ const HOME_TAB = 'home';
 
 /**
  * The customer side's frame: the home screen with five tabs under it. Only Home has content
- * here; the other four open a full screen on top of the frame.
+ * here; the other four open a full screen on top of the frame. A signed-in guest's start opens
+ * it, so it uses the framework's components directly, without their Angular module (a chunk with
+ * the router and forms layer).
  */
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabBar, IonTabButton, IonIcon, IonLabel],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
 })
@@ -37,6 +42,7 @@ export class TabsPage implements OnInit, OnDestroy {
   @Input() data: unknown;
 
   constructor() {
+    for (const define of [defineTabBar, defineTabButton, defineIcon, defineLabel]) define();
     addIcons({ home, trophy, pulse, calendar, ellipsisHorizontal });
   }
 

@@ -1,0 +1,74 @@
+import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PLACEHOLDER, startFiles, writeStartPreloads } from '../lib/start-preload.mjs';
+
+/** A build of two screens: sign-in shares a chunk with main and imports its own pieces; tabs loads Home lazily. */
+const METAFILE = {
+  outputs: {
+    'main-AAAAAAAA.js': { entryPoint: 'src/main.ts', inputs: { 'src/main.ts': {} }, imports: [{ path: 'chunk-SHARED00.js', kind: 'import-statement' }, { path: 'chunk-SIGNIN00.js', kind: 'dynamic-import' }] },
+    'polyfills-BBBBBBBB.js': { entryPoint: 'angular:polyfills', inputs: {}, imports: [] },
+    'chunk-SHARED00.js': { inputs: { 'node_modules/framework.js': {} }, imports: [] },
+    'chunk-SIGNIN00.js': {
+      inputs: { 'src/pages/signin/signin.page.ts': {}, 'src/pages/signin/helper.ts': {} },
+      imports: [
+        { path: 'chunk-SHARED00.js', kind: 'import-statement' },
+        { path: 'chunk-INPUT000.js', kind: 'import-statement' },
+        { path: 'chunk-LATER000.js', kind: 'dynamic-import' },
+      ],
+    },
+    'chunk-INPUT000.js': { inputs: { 'node_modules/input.js': {} }, imports: [{ path: 'chunk-ICON0000.js', kind: 'import-statement' }] },
+    'chunk-ICON0000.js': { inputs: { 'node_modules/icon.js': {} }, imports: [] },
+    'chunk-LATER000.js': { inputs: { 'node_modules/later.js': {} }, imports: [] },
+    'styles-CCCCCCCC.css': { inputs: {}, imports: [] },
+  },
+};
+
+const PATHS = {
+  signedOut: { screens: ['src/pages/signin/signin.page.ts'], images: [] },
+  signedIn: { screens: ['src/pages/signin/helper.ts'], images: ['assets/banner.jpg'] },
+};
+
+describe('the files the host page fetches for the start screen', () => {
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+  });
+
+  it("are the screen's chunk and its static imports, less the host page's own files, never a lazy import", () => {
+    const files = startFiles(METAFILE, ['polyfills-BBBBBBBB.js', 'main-AAAAAAAA.js'], PATHS);
+    expect(files.signedOut).toEqual(['chunk-SIGNIN00.js', 'chunk-INPUT000.js', 'chunk-ICON0000.js']);
+    // A screen is found by any source its chunk holds; pictures follow the code.
+    expect(files.signedIn).toEqual(['chunk-SIGNIN00.js', 'chunk-INPUT000.js', 'chunk-ICON0000.js', 'assets/banner.jpg']);
+  });
+
+  it('fail the build for a screen no output holds, rather than fetch nothing', () => {
+    const renamed = { ...PATHS, signedOut: { screens: ['src/pages/login/login.page.ts'], images: [] } };
+    expect(() => startFiles(METAFILE, ['main-AAAAAAAA.js'], renamed)).toThrow(/no output file holds src\/pages\/login\/login\.page\.ts/);
+  });
+
+  it("fill the built host page's lists from its own scripts, and the metafile leaves the build", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-preload-'));
+    dirs.push(dir);
+    // The real screens of the app, so the lists of START_PATHS are what is checked here.
+    const outputs: Record<string, { inputs: Record<string, object>; imports: { path: string; kind: string }[]; entryPoint?: string }> = {
+      'main-AAAAAAAA.js': { entryPoint: 'src/main.ts', inputs: {}, imports: [] },
+    };
+    for (const screen of ['first', 'customerlogin', 'tabs', 'home']) outputs[`chunk-${screen}.js`] = { inputs: { [`src/pages/${screen}/${screen}.page.ts`]: {} }, imports: [] };
+    await writeFile(join(dir, 'stats.json'), JSON.stringify({ outputs }));
+    await mkdir(join(dir, 'assets', 'imgs'), { recursive: true });
+    await writeFile(join(dir, 'assets', 'imgs', 'banner1.jpg'), 'jpeg');
+    await writeFile(join(dir, 'index.html'), `<head><script>(function (files) {})(${PLACEHOLDER});</script></head><body><script src="main-AAAAAAAA.js" type="module"></script></body>`);
+
+    await writeStartPreloads(dir);
+    const html = await readFile(join(dir, 'index.html'), 'utf8');
+    expect(html).toContain(
+      '(function (files) {})({"signedOut":["chunk-first.js","chunk-customerlogin.js"],"signedIn":["chunk-first.js","chunk-tabs.js","chunk-home.js","assets/imgs/banner1.jpg"]});',
+    );
+    await expect(stat(join(dir, 'stats.json'))).rejects.toThrow(/ENOENT/);
+    // A second run finds no placeholder: the page was filled already.
+    await writeFile(join(dir, 'stats.json'), JSON.stringify({ outputs }));
+    await expect(writeStartPreloads(dir)).rejects.toThrow(/has no .* to fill/);
+  });
+});
