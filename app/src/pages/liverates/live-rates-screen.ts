@@ -1,4 +1,4 @@
-import { Directive, inject, type OnDestroy, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Directive, ElementRef, NgZone, inject, type OnDestroy, type OnInit } from '@angular/core';
 import type { Snapshot } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { Alerts } from '../../platform/alert/alert';
@@ -10,6 +10,7 @@ import { settings } from '../../settings/settings';
 import { BarPriceFeed } from './bar-price-feed';
 import type { CategoryEntry, PriceRow } from './bar-records';
 import { change_green as settleRows, change_red as moveRows, PriceClock, serverSeconds, tickStep } from './fluctuation-engine';
+import { needsTemplate, paintTick } from './price-cells';
 import { buildPriceLists, type DayKey } from './price-build';
 
 /** Everything one showing of a screen opened; dropped whole when the screen is left. */
@@ -29,6 +30,11 @@ interface LiveSession {
  * What the phone and the TV live rates screens share: the bar price feed, the build and the
  * fluctuation clock. A screen runs from the moment it is shown until it is left; showing it
  * again starts from scratch with a new server time.
+ *
+ * The clock's ticks run outside Angular's zone: a tick rewrites the prices and directions it
+ * changed straight into the rows on screen (`paintTick`), instead of a change detection pass over
+ * the whole app and every row. Only a tick that changes what the template draws (a price cell
+ * appearing) or that the screen asks for (`tickNeedsTemplate`) checks this screen's view.
  */
 @Directive()
 export abstract class LiveRatesScreen implements OnInit, OnDestroy {
@@ -39,6 +45,10 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
   private readonly spinner = inject(SpinnerDialog);
   private readonly alerts = inject(Alerts);
   private readonly workers = inject(BackgroundWorkers);
+  // Optional: page logic is also built without a view (unit tests); ticks then only change the lists.
+  private readonly zone = inject(NgZone, { optional: true });
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
+  private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   /** The visible categories, in database order. */
   data: CategoryEntry[] = [];
@@ -59,6 +69,11 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
 
   /** Runs at the end of every applied build; `categories` reads the `BarCategory` value the build used. */
   protected afterBuild(_categories: () => unknown): void {}
+
+  /** Whether this tick must check the view, beyond the price cells the rows show (an open sheet showing a row, say). */
+  protected tickNeedsTemplate(): boolean {
+    return false;
+  }
 
   ngOnInit(): void {
     this.start();
@@ -185,7 +200,9 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
   /** A browser without workers still shows the prices, they only stand still. */
   private startClock(): PriceClock | null {
     try {
-      return new PriceClock(this.workers, (error) => console.warn('live rates: the clock worker failed', error));
+      // The worker's events are bound where it is made: outside the zone, a tick starts no app-wide check.
+      const start = () => new PriceClock(this.workers, (error) => console.warn('live rates: the clock worker failed', error));
+      return this.zone ? this.zone.runOutsideAngular(start) : start();
     } catch (error) {
       console.warn('live rates: the clock worker could not be started; prices stay as built', error);
       return null;
@@ -203,10 +220,13 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
   }
 
   private onTick(count: number): void {
-    this.current_time = count;
     const step = tickStep(count);
+    const template = this.tickNeedsTemplate() || (step.kind !== 'none' && needsTemplate(this.data1));
+    this.current_time = count;
     if (step.kind === 'move') this.change_red(step.percent);
     else if (step.kind === 'settle') this.change_green();
+    if (template) this.changes?.detectChanges();
+    else if (this.host) paintTick(this.host.nativeElement, this.data1, count);
   }
 
   private applyBuild(result: Snapshot): void {

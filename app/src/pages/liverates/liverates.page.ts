@@ -40,6 +40,11 @@ export class LiveratesPage extends LiveRatesScreen {
     this.history = null;
   }
 
+  /** The open sheet shows the row's live change. */
+  protected override tickNeedsTemplate(): boolean {
+    return this.history !== null;
+  }
+
   /** Every build brings the guest back to the first category. */
   protected override afterBuild(categories: () => unknown): void {
     this.showitem = this.data.length > 0 ? this.data[0].categoryname : '';

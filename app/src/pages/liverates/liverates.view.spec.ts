@@ -161,6 +161,30 @@ describe('LiveratesPage view', () => {
     expect(view.all('offline')).toHaveLength(0);
   });
 
+  it('writes a tick into the rows by itself, and a later check of the view agrees with it', async () => {
+    const view = await renderPhone();
+    const colours = () => view.all('price-row').map((row) => row.getAttribute('data-color'));
+    // The first move gives "Ale" its price cell: that goes through the template.
+    view.worker.send(140);
+    expect(view.texts('price')).toEqual(['253', '303', '202']);
+    expect(colours()).toEqual(['green', 'green', 'green']);
+    // No check of the view from here on (the fixture does not detect changes by itself).
+    view.worker.send(145);
+    expect(view.texts('price')).toEqual(['250', '300', '200']);
+    expect(colours()).toEqual(['red', 'red', 'red']);
+    expect(view.all('rates')[0].getAttribute('data-second')).toBe('145');
+    view.worker.send(150);
+    const painted = view.texts('price');
+    expect(painted).toEqual(view.page.data1[0].map((row) => String(row.showprice)));
+    expect(painted).not.toEqual(['250', '300', '200']);
+    view.fixture.detectChanges();
+    expect(view.texts('price')).toEqual(painted);
+    expect(colours()).toEqual(view.page.data1[0].map((row) => row.color));
+    view.worker.send(155);
+    view.fixture.detectChanges();
+    expect(view.texts('price')).toEqual(['250', '300', '200']);
+  });
+
   it('keeps every row element through ticks and through a rebuild of the same rows', async () => {
     const view = await renderPhone();
     const before = view.all('price-row');

@@ -1,0 +1,35 @@
+import type { PriceRow } from './bar-records';
+
+/**
+ * Writes a tick into the rows on screen: each row's direction (`data-color`) and the text of its
+ * price (`data-price`), only where they differ from what is shown, and the clock count
+ * (`data-second`). A tick then costs a few DOM writes instead of a change detection pass over
+ * every row of the screen. The elements are the template's own: a later change detection pass
+ * finds the same values the rows hold and leaves them, so both writers agree. Only values are
+ * written; a row whose price cell appears or goes (a direction gained or lost) needs the
+ * template, see `needsTemplate`.
+ */
+export function paintTick(host: ParentNode, table: readonly (readonly PriceRow[])[], second: number): void {
+  const rows = new Map<string, PriceRow>();
+  for (const list of table) for (const row of list) rows.set(row.id, row);
+  host.querySelector('[data-second]')?.setAttribute('data-second', String(second));
+  for (const element of host.querySelectorAll<HTMLElement>('[data-row-id]')) {
+    const row = rows.get(element.getAttribute('data-row-id') ?? '');
+    if (!row) continue;
+    if (element.getAttribute('data-color') !== row.color) element.setAttribute('data-color', row.color);
+    // The template's own text node: replacing it would leave change detection writing to a detached one.
+    const text = element.querySelector('[data-price]')?.firstChild;
+    const price = String(row.showprice);
+    if (text && text.nodeType === 3 && text.nodeValue !== price) text.nodeValue = price;
+  }
+}
+
+/** Whether a row shows a price cell: only with a direction. */
+export function hasPriceCell(row: PriceRow): boolean {
+  return row.color === 'red' || row.color === 'green';
+}
+
+/** Whether a step that moves or settles every floating row gives one of them a price cell it lacks. */
+export function needsTemplate(table: readonly (readonly PriceRow[])[]): boolean {
+  return table.some((rows) => rows.some((row) => row.pricing !== 'Static' && !hasPriceCell(row)));
+}
