@@ -16,6 +16,12 @@ if (!relative(repoRoot, folder).startsWith('..')) {
   process.exit(1);
 }
 
+/**
+ * @param {string} command
+ * @param {string[]} commandArgs
+ * @param {Record<string, string>} env added to this process's
+ * @returns {Promise<void>}
+ */
 function run(command, commandArgs, env = {}) {
   return new Promise((done, fail) => {
     const child = spawn(command, commandArgs, { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, ...env } });
@@ -32,6 +38,6 @@ try {
   const files = (await readdir(folder)).filter((name) => name.endsWith('.png'));
   console.log(`\nscreens: ${files.length} screenshots in ${folder}`);
 } catch (error) {
-  console.error(`screens: ${error.message}`);
+  console.error(`screens: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }

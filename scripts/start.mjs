@@ -20,7 +20,15 @@ import { loadStartState } from './lib/start-state.mjs';
 import { createDemoMerchant } from './seed/create-merchant.mjs';
 import { loadDemoContent } from './seed/demo-content.mjs';
 
+/**
+ * @param {NodeJS.ProcessEnv} env
+ * @param {string[]} argv
+ */
 function readConfig(env, argv) {
+  /**
+   * @param {string} name
+   * @param {number} fallback
+   */
   const port = (name, fallback) => {
     const raw = env[name];
     if (raw === undefined || raw === '') return fallback;
@@ -51,7 +59,11 @@ function lanAddress() {
   return '127.0.0.1';
 }
 
-/** The build, its output shown only with --verbose or when it fails. */
+/**
+ * The build, its output shown only with --verbose or when it fails.
+ * @param {boolean} verbose
+ * @returns {Promise<void>}
+ */
 function runBuild(verbose) {
   const started = Date.now();
   if (!verbose) say('Building the protocol and client packages and the app…');
@@ -83,6 +95,10 @@ let running = false;
  * is kept back and shown once in the summary, so that it is not lost among the log lines. Without
  * --verbose only what needs the reader is shown (see `isWorthShowing`); the rest is kept by the
  * service runner and printed if the service stops unexpectedly.
+ * @param {string} name
+ * @param {string[]} adminBanner
+ * @param {boolean} verbose
+ * @returns {(line: string) => boolean}
  */
 function serviceOutput(name, adminBanner, verbose) {
   let inBanner = false;
@@ -100,7 +116,10 @@ function serviceOutput(name, adminBanner, verbose) {
   };
 }
 
-/** What an unexpected stop of a service printed last, for the reader to see why. */
+/**
+ * What an unexpected stop of a service printed last, for the reader to see why.
+ * @param {import('./lib/services.mjs').Service} service
+ */
 function lastOutput(service) {
   const tail = service.output().split('\n').slice(-20).filter((line) => line.trim() !== '');
   return tail.length ? `\nIts last output:\n${tail.map((line) => `  ${formatLogLine(line)}`).join('\n')}` : '';
@@ -111,19 +130,31 @@ function showMerchant() {
   merchant = undefined;
 }
 
-/** The administrator's one-time credentials, shown at most once whatever happens after they arrived. */
+/**
+ * The administrator's one-time credentials, shown at most once whatever happens after they arrived.
+ * @param {string[]} adminBanner
+ */
 function showAdminBanner(adminBanner) {
   for (const bannerLine of adminBanner.splice(0)) if (bannerLine.trim() !== '') say(`    ${bannerLine.trim()}`);
 }
 
+/** @type {import('./lib/services.mjs').Service[]} */
 const services = [];
+/** @type {string[]} */
 const adminBanner = [];
-/** The demo merchant's id and password, from its creation until they have been shown. */
+/**
+ * The demo merchant's id and password, from its creation until they have been shown.
+ * @type {{ merchantId: string, password: string } | undefined}
+ */
 let merchant;
+/** @type {import('./lib/app-server.mjs').AppServer | undefined} */
 let app;
 let stopping = false;
 
-/** Stops the app server, then the services in reverse order of start (the stand-in writes to the backend). */
+/**
+ * Stops the app server, then the services in reverse order of start (the stand-in writes to the backend).
+ * @param {number} code the exit code
+ */
 async function stopAll(code) {
   if (stopping) return;
   stopping = true;
@@ -157,7 +188,7 @@ async function main() {
 
   // Addresses handed out in records (photo downloads, menu pictures); with port 0 the services
   // know their port only once listening, and build them on their own listening address.
-  const publicAddress = (port) => (port === 0 ? undefined : `http://${config.publicHost}:${port}`);
+  const publicAddress = (/** @type {number} */ port) => (port === 0 ? undefined : `http://${config.publicHost}:${port}`);
   const publicBackend = childEnv.PUBLIC_URL || publicAddress(config.backendPort);
   const publicOrdering = childEnv.ORDERING_PUBLIC_URL || publicAddress(config.orderingPort);
   const backend = startService({
@@ -213,8 +244,10 @@ async function main() {
   if (firstStart) {
     // Imported here, not at the top: it needs the client package, which the build above made.
     const { seedContent } = await import('./seed/seed-content.mjs');
-    await seedContent({ backendUrl, merchantId: merchant.merchantId, merchantPassword: merchant.password, log: (line) => say(`[seed] ${line}`) });
-    await state.markSeeded(merchant.merchantId);
+    const demo = merchant;
+    if (!demo) throw new Error('the demo merchant was not created');
+    await seedContent({ backendUrl, merchantId: demo.merchantId, merchantPassword: demo.password, log: (line) => say(`[seed] ${line}`) });
+    await state.markSeeded(demo.merchantId);
   }
 
   app = await startAppServer({
@@ -229,7 +262,7 @@ async function main() {
   });
 
   const appUrl = `http://${config.publicHost}:${app.port}`;
-  const local = (url) => url.replace(config.publicHost, '127.0.0.1');
+  const local = (/** @type {string} */ url) => url.replace(config.publicHost, '127.0.0.1');
   const line = '─'.repeat(72);
   say(`\n${line}`);
   say('  Velmora is running.');

@@ -6,6 +6,11 @@
 import { spawn } from 'node:child_process';
 import { repoRoot } from './lib/paths.mjs';
 
+/**
+ * @param {string[]} args of `npm run`
+ * @param {Record<string, string>} env added to this process's
+ * @returns {Promise<number>} the exit code
+ */
 function run(args, env = {}) {
   return new Promise((resolve) => {
     const child = spawn('npm', ['run', ...args], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, ...env } });

@@ -15,6 +15,12 @@ if (!script) {
 
 const root = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8'));
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {string} cwd
+ * @returns {Promise<number>} the exit code
+ */
 function run(command, args, cwd) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd, stdio: 'inherit', env: process.env });

@@ -17,6 +17,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { ENCODINGS, compress, isCompressible } from './compression.mjs';
 
+/** @type {Record<string, string>} */
 const MIME = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -62,19 +63,42 @@ function chooseEncoding(header) {
   return ENCODINGS.find(({ name }) => (weights.get(name) ?? weights.get('*') ?? 0) > 0);
 }
 
-/** Whether an If-None-Match header names this tag (weak comparison, as for GET). */
+/**
+ * Whether an If-None-Match header names this tag (weak comparison, as for GET).
+ * @param {string | undefined} header
+ * @param {string} etag
+ */
 function ifNoneMatch(header, etag) {
   if (!header) return false;
-  const bare = (tag) => tag.trim().replace(/^W\//, '');
+  const bare = (/** @type {string} */ tag) => tag.trim().replace(/^W\//, '');
   return header.trim() === '*' || header.split(',').some((tag) => bare(tag) === bare(etag));
 }
 
+/** @param {string} text */
 function escapeRegExp(text) {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /**
- * @param {{ root: string, host?: string, port?: number, addresses?: Record<string, string>, log?: (line: string) => void }} options
+ * @typedef {object} AppServerOptions
+ * @property {string} root the build folder (app/www)
+ * @property {string} [host]
+ * @property {number} [port] 0 picks a free port
+ * @property {Record<string, string>} [addresses] host:port pairs fixed in the build, mapped to the ones to use instead
+ * @property {(line: string) => void} [log]
+ */
+
+/**
+ * @typedef {object} AppServer
+ * @property {string} url
+ * @property {number} port
+ * @property {() => number} rewrittenCount how many backend addresses were rewritten in the files served so far
+ * @property {() => Promise<void>} close
+ */
+
+/**
+ * @param {AppServerOptions} options
+ * @returns {Promise<AppServer>}
  */
 export async function startAppServer({ root, host = '127.0.0.1', port = 0, addresses = {}, log = () => {} }) {
   const rootDir = resolve(root);
@@ -95,7 +119,11 @@ export async function startAppServer({ root, host = '127.0.0.1', port = 0, addre
    */
   const cache = new Map();
 
-  /** @returns {Promise<Loaded>} */
+  /**
+   * @param {string} file
+   * @param {number} mtimeMs
+   * @returns {Promise<Loaded>}
+   */
   async function load(file, mtimeMs) {
     const cached = cache.get(file);
     if (cached && cached.mtimeMs === mtimeMs) return cached;
@@ -146,7 +174,10 @@ export async function startAppServer({ root, host = '127.0.0.1', port = 0, addre
     return pending;
   }
 
-  /** The file a request path names, or undefined when it leaves the build folder or is malformed. */
+  /**
+   * The file a request path names, or undefined when it leaves the build folder or is malformed.
+   * @param {string} urlPath
+   */
   function fileFor(urlPath) {
     let decoded;
     try {
@@ -160,11 +191,16 @@ export async function startAppServer({ root, host = '127.0.0.1', port = 0, addre
     return file;
   }
 
+  /** @param {string} file */
   function isHashed(file) {
     const inBuild = file.slice(rootDir.length + 1).split(sep);
     return inBuild[0] !== 'assets' && HASHED_NAME.test(inBuild[inBuild.length - 1]);
   }
 
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
   async function handle(req, res) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -191,6 +227,7 @@ export async function startAppServer({ root, host = '127.0.0.1', port = 0, addre
       info = await stat(file);
     }
     const loaded = await load(file, info.mtimeMs);
+    /** @type {Record<string, string | number>} */
     const headers = {
       'content-type': MIME[extname(file)] ?? 'application/octet-stream',
       // A hashed name stands for one content for good, unless this server rewrote it: then its
@@ -226,14 +263,16 @@ export async function startAppServer({ root, host = '127.0.0.1', port = 0, addre
       res.end('internal error');
     });
   });
-  await new Promise((resolveListen, rejectListen) => {
+  /** @type {Promise<void>} */
+  const listening = new Promise((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
     server.listen(port, host, () => {
       server.off('error', rejectListen);
       resolveListen();
     });
   });
-  const address = server.address();
+  await listening;
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${address.port}`,
@@ -241,7 +280,7 @@ export async function startAppServer({ root, host = '127.0.0.1', port = 0, addre
     /** How many backend addresses were rewritten in the files served so far. */
     rewrittenCount: () => rewritten,
     close: () =>
-      new Promise((resolveClose) => {
+      new Promise(/** @param {(value?: void) => void} resolveClose */ (resolveClose) => {
         server.closeAllConnections?.();
         server.close(() => resolveClose());
       }),

@@ -8,13 +8,25 @@ import { repoRoot } from './paths.mjs';
 
 const SETTINGS_FILE = join(repoRoot, 'app', 'src', 'settings', 'settings.ts');
 
+/**
+ * @param {string} text
+ * @param {RegExp} pattern its first group is the value
+ * @param {string} what named in the error
+ */
 function field(text, pattern, what) {
   const match = pattern.exec(text);
   if (!match) throw new Error(`${SETTINGS_FILE}: cannot find ${what}; the launcher and the e2e harness read it from there`);
   return match[1];
 }
 
-/** @returns {{ merchantId: string, backendHost: string, orderingHost: string }} */
+/**
+ * @typedef {object} AppSettingsSummary
+ * @property {string} merchantId the merchant the build serves, e.g. "VlmrDemo01"
+ * @property {string} backendHost host:port of the backend the build talks to, e.g. "127.0.0.1:8100"
+ * @property {string} orderingHost host:port of the ordering system the build talks to, e.g. "127.0.0.1:8200"
+ */
+
+/** @returns {AppSettingsSummary} */
 export function readAppSettings() {
   const text = readFileSync(SETTINGS_FILE, 'utf8');
   const loyalty = field(text, /loyaltyBackend:\s*{[^}]*?databaseURL:\s*'wss?:\/\/([^/']+)/s, 'loyaltyBackend.databaseURL');

@@ -37,7 +37,11 @@ export function compress(body, encoding, when) {
   });
 }
 
-/** Whether a file of this name and size gets compressed copies. */
+/**
+ * Whether a file of this name and size gets compressed copies.
+ * @param {string} file
+ * @param {number} size
+ */
 export function isCompressible(file, size) {
   return size >= MIN_COMPRESS_BYTES && COMPRESSIBLE.has(extname(file));
 }

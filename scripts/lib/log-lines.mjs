@@ -1,8 +1,10 @@
 // Makes the services' JSON log lines (pino) readable in a terminal: time, level, message and the
 // remaining fields in one line. Anything that is not a JSON log line is shown as it is.
+/** @type {Record<number, string>} */
 const LEVELS = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
 const SKIPPED = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'v']);
 
+/** @param {unknown} value */
 function compact(value) {
   if (typeof value === 'string') return value;
   return JSON.stringify(value);
@@ -20,7 +22,16 @@ export function isRoutineRequest(line) {
   return entry.msg === 'request completed' && typeof entry.res?.statusCode === 'number' && entry.res.statusCode < 400;
 }
 
-/** The JSON log entry a line holds, or null for any other line. */
+/**
+ * A service's JSON log line, as far as it is read here.
+ * @typedef {{ msg?: string, level?: unknown, time?: unknown, res?: { statusCode?: unknown } } & Record<string, unknown>} LogEntry
+ */
+
+/**
+ * The JSON log entry a line holds, or null for any other line.
+ * @param {string} line
+ * @returns {LogEntry | null}
+ */
 function logEntry(line) {
   if (!line.startsWith('{')) return null;
   try {
@@ -45,7 +56,7 @@ const ALWAYS_SHOWN = new Set(['text message written to the outbox']);
 export function isWorthShowing(line, running) {
   const entry = logEntry(line);
   if (!entry) return false;
-  if (ALWAYS_SHOWN.has(entry.msg)) return true;
+  if (ALWAYS_SHOWN.has(entry.msg ?? '')) return true;
   const level = typeof entry.level === 'number' ? entry.level : 0;
   if (level >= 50) return true;
   return running && level >= 40 && !isRoutineRequest(line);
@@ -56,7 +67,7 @@ export function formatLogLine(line) {
   const entry = logEntry(line);
   if (!entry) return line;
   const time = typeof entry.time === 'number' ? new Date(entry.time).toTimeString().slice(0, 8) : '';
-  const level = LEVELS[entry.level] ?? String(entry.level ?? '');
+  const level = (typeof entry.level === 'number' ? LEVELS[entry.level] : undefined) ?? String(entry.level ?? '');
   const extra = Object.entries(entry)
     .filter(([key]) => !SKIPPED.has(key))
     .map(([key, value]) => `${key}=${compact(value)}`)

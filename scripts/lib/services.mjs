@@ -15,13 +15,30 @@ const KEPT_LINES = 200;
 const TIED_TO_PARENT = 'exec 3<&0; { read -r _ <&3; kill -TERM 0; } & exec sh -c "$1" 3<&- </dev/null';
 
 /**
- * @param {{
- *   name: string,
- *   workspace: string,
- *   env: Record<string, string>,
- *   timeoutMs?: number,
- *   onLine?: (line: string) => boolean | void,
- * }} options
+ * @typedef {object} ServiceOptions
+ * @property {string} name
+ * @property {string} workspace the workspace folder (relative to the repository, or absolute) whose package.json "start" script runs the service
+ * @property {Record<string, string | undefined>} env the whole environment of the child (PATH gains the node_modules/.bin folders)
+ * @property {number} [timeoutMs]
+ * @property {(line: string) => boolean | void} [onLine] sees every line; returning false keeps the line out of output() and error messages
+ */
+
+/** @typedef {{ code: number | null, signal: string | null }} ServiceExit */
+
+/**
+ * @typedef {object} Service
+ * @property {string} name
+ * @property {import('node:child_process').ChildProcess} child
+ * @property {Promise<string>} ready resolves to the address the service logged that it listens on
+ * @property {Promise<ServiceExit>} exit
+ * @property {(graceMs?: number) => Promise<ServiceExit>} stop
+ * @property {() => string} output its last lines of output
+ * @property {() => boolean} isRunning
+ */
+
+/**
+ * @param {ServiceOptions} options
+ * @returns {Service}
  */
 export function startService({ name, workspace, env, timeoutMs = 60_000, onLine = () => {} }) {
   const cwd = resolve(repoRoot, workspace);
@@ -46,7 +63,7 @@ export function startService({ name, workspace, env, timeoutMs = 60_000, onLine 
   /** @type {string[]} */
   const lines = [];
   let exited = false;
-  /** @type {Promise<{ code: number | null, signal: string | null }>} */
+  /** @type {Promise<ServiceExit>} */
   const exit = new Promise((resolveExit) => {
     child.on('exit', (code, signal) => {
       exited = true;
@@ -54,12 +71,16 @@ export function startService({ name, workspace, env, timeoutMs = 60_000, onLine 
     });
   });
 
-  let resolveReady;
-  let rejectReady;
+  /** @type {(url: string) => void} */
+  let resolveReady = () => {};
+  /** @type {(error: Error) => void} */
+  let rejectReady = () => {};
+  /** @type {Promise<string>} */
   const ready = new Promise((res, rej) => {
     resolveReady = res;
     rejectReady = rej;
   });
+  /** @type {string | undefined} */
   let url;
 
   for (const stream of [child.stdout, child.stderr]) {
@@ -92,7 +113,9 @@ export function startService({ name, workspace, env, timeoutMs = 60_000, onLine 
   }, timeoutMs);
   ready.finally(() => clearTimeout(timer)).catch(() => {});
 
+  /** @param {NodeJS.Signals} signal */
   function signalGroup(signal) {
+    if (child.pid === undefined) return;
     try {
       process.kill(-child.pid, signal);
     } catch {
@@ -121,6 +144,7 @@ export function startService({ name, workspace, env, timeoutMs = 60_000, onLine 
       }
       return false;
     }
+    if (child.pid === undefined) return false;
     try {
       process.kill(-child.pid, 0);
       return true;

@@ -5,15 +5,23 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+/**
+ * @param {string} file
+ * @returns {Promise<string | undefined>} undefined when there is no such file
+ */
 async function readText(file) {
   try {
     return await readFile(file, 'utf8');
   } catch (error) {
-    if (error.code === 'ENOENT') return undefined;
+    if (/** @type {NodeJS.ErrnoException} */ (error).code === 'ENOENT') return undefined;
     throw error;
   }
 }
 
+/**
+ * @param {string} file
+ * @param {string} text
+ */
 async function writeAtomically(file, text) {
   const temporary = `${file}.${process.pid}.tmp`;
   await writeFile(temporary, text, { mode: 0o600 });
@@ -21,8 +29,16 @@ async function writeAtomically(file, text) {
 }
 
 /**
+ * @typedef {object} StartState
+ * @property {() => Promise<string>} serviceToken the ordering system's service token, generated at the first call and kept in the data folder
+ * @property {() => Promise<boolean>} isSeeded whether the demo venue was seeded into this database
+ * @property {(merchantId: string) => Promise<void>} markSeeded
+ */
+
+/**
  * @param {string} dataDir
  * @param {string | undefined} databaseUrl
+ * @returns {Promise<StartState>}
  */
 export async function loadStartState(dataDir, databaseUrl) {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -32,6 +48,7 @@ export async function loadStartState(dataDir, databaseUrl) {
   // address is hashed because it may carry a password.
   const database = databaseUrl ? `postgres:${createHash('sha256').update(databaseUrl).digest('hex').slice(0, 16)}` : 'pglite';
 
+  /** @returns {Promise<Record<string, unknown>>} */
   async function seededMap() {
     const text = await readText(seededFile);
     if (text === undefined) return {};

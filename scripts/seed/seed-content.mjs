@@ -19,12 +19,17 @@ function pictureName() {
   return `${randomInt(1, 900_001)}.jpg`;
 }
 
+/** @param {number} length */
 function code(length) {
   let text = '';
   for (let i = 0; i < length; i++) text += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return text;
 }
 
+/**
+ * @param {string} httpUrl
+ * @param {string} path
+ */
 function webSocketAddress(httpUrl, path) {
   const url = new URL(path, httpUrl);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -41,9 +46,14 @@ export async function seedContent({ backendUrl, merchantId, merchantPassword, to
   if (!signIn.ok) throw new Error(`seeding: the demo merchant could not sign in (${signIn.code})`);
   const session = signIn.session;
   const token = session.token;
+  if (!token) throw new Error('seeding: the demo merchant signed in without a session token');
   const files = createFileStore({ baseUrl: backendUrl });
   const db = connectDatabase({ url: webSocketAddress(backendUrl, '/db/loyalty'), WebSocket, auth: session });
 
+  /**
+   * @param {import('@velmora/client').FileFolder} folder
+   * @param {string} picture
+   */
   const upload = async (folder, picture) => {
     const name = pictureName();
     const bytes = await readFile(join(picturesDir, picture));
@@ -52,6 +62,10 @@ export async function seedContent({ backendUrl, merchantId, merchantPassword, to
   };
 
   // A first start that failed half-way is seeded again: folders that already hold content are kept.
+  /**
+   * @param {string} path
+   * @param {string} what
+   */
   const empty = async (path, what) => {
     if (!(await db.ref(path).once()).exists()) return true;
     log(`${what} already there, left as they are`);

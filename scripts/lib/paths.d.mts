@@ -1,2 +1,0 @@
-export const repoRoot: string;
-export const appBuildDir: string;
