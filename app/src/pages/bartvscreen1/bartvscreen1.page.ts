@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { LiveRatesScreen } from '../liverates/live-rates-screen';
 
@@ -11,6 +11,8 @@ import { LiveRatesScreen } from '../liverates/live-rates-screen';
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonTitle, IonContent],
   templateUrl: './bartvscreen1.page.html',
   styleUrl: './bartvscreen1.page.scss',
+  // Checked when marked (see LiveRatesScreen): the app's other checks pass its 500 cards by.
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class Bartvscreen1Page extends LiveRatesScreen {
   protected readonly barInstance = 'db1';

@@ -10,7 +10,7 @@ import { settings } from '../../settings/settings';
 import { BarPriceFeed } from './bar-price-feed';
 import type { CategoryEntry, PriceRow } from './bar-records';
 import { change_green as settleRows, change_red as moveRows, PriceClock, serverSeconds, tickStep } from './fluctuation-engine';
-import { needsTemplate, paintTick } from './price-cells';
+import { needsTemplate, paintRows, showSecond } from './price-cells';
 import { buildPriceLists, type DayKey } from './price-build';
 
 /** Everything one showing of a screen opened; dropped whole when the screen is left. */
@@ -32,9 +32,11 @@ interface LiveSession {
  * again starts from scratch with a new server time.
  *
  * The clock's ticks run outside Angular's zone: a tick rewrites the prices and directions it
- * changed straight into the rows on screen (`paintTick`), instead of a change detection pass over
+ * changed straight into the rows on screen (`paintRows`), instead of a change detection pass over
  * the whole app and every row. Only a tick that changes what the template draws (a price cell
- * appearing) or that the screen asks for (`tickNeedsTemplate`) checks this screen's view.
+ * appearing) or that the screen asks for (`tickNeedsTemplate`) checks this screen's view. The
+ * screens check their view only when marked (OnPush): every other change of their state comes
+ * through `changed()`, so the app's checks for unrelated events pass the 500 rows by.
  */
 @Directive()
 export abstract class LiveRatesScreen implements OnInit, OnDestroy {
@@ -69,6 +71,11 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
 
   /** Runs at the end of every applied build; `categories` reads the `BarCategory` value the build used. */
   protected afterBuild(_categories: () => unknown): void {}
+
+  /** The screen's state changed outside its template's events: its view is checked with the next pass. */
+  protected changed(): void {
+    this.changes?.markForCheck();
+  }
 
   /** Whether this tick must check the view, beyond the price cells the rows show (an open sheet showing a row, say). */
   protected tickNeedsTemplate(): boolean {
@@ -130,6 +137,7 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
           return;
         }
         this.current_time = seconds;
+        if (this.host) showSecond(this.host.nativeElement, seconds);
         clock.start(
           seconds,
           (count) => this.onTick(count),
@@ -161,6 +169,7 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
     this.connection_status = null;
     this.current_time = 0;
     this.firstBuildPending = true;
+    this.changed();
 
     // Opened before the spinner shows: if the bar instance cannot be opened, no spinner is left up.
     const feed = new BarPriceFeed(this.barDatabases.open(this.barInstance), this.loyaltyDatabase);
@@ -173,13 +182,17 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
     feed.open({
       currentDay: (day) => {
         this.current_day = day;
+        this.changed();
         if (!session.dayKnown) {
           session.dayKnown = true;
           if (session.buildWaiting) this.fetch_data();
         }
       },
       marketStatus: (status) => this.onMarketStatus(status),
-      connection: (connected) => (this.connection_status = connected),
+      connection: (connected) => {
+        this.connection_status = connected;
+        this.changed();
+      },
       orderComplete: () => this.fetch_data(),
       problem: (message, detail) => console.warn(`live rates: ${message}`, detail),
     });
@@ -211,6 +224,7 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
 
   private onMarketStatus(status: string | null): void {
     this.market_status = status;
+    this.changed();
     if (status === 'crash') {
       this.alerts
         .show({ title: 'crash', buttons: [{ text: 'OK' }], backdropDismiss: false })
@@ -226,7 +240,8 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
     if (step.kind === 'move') this.change_red(step.percent);
     else if (step.kind === 'settle') this.change_green();
     if (template) this.changes?.detectChanges();
-    else if (this.host) paintTick(this.host.nativeElement, this.data1, count);
+    else if (this.host) paintRows(this.host.nativeElement, this.data1);
+    if (this.host) showSecond(this.host.nativeElement, count);
   }
 
   private applyBuild(result: Snapshot): void {
@@ -240,5 +255,6 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
       this.spinner.hide();
     }
     this.afterBuild(() => result.val());
+    this.changed();
   }
 }

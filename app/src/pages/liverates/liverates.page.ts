@@ -1,5 +1,5 @@
 import { UpperCasePipe } from '@angular/common';
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonModal, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { dailyEntryOf, historyView, type PriceHistoryView } from '../pricehistory/price-history-view';
 import { PriceHistorySheet } from '../pricehistory/price-history.sheet';
@@ -15,6 +15,8 @@ import { LiveRatesScreen } from './live-rates-screen';
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonModal, UpperCasePipe, PriceHistorySheet],
   templateUrl: './liverates.page.html',
   styleUrl: './liverates.page.scss',
+  // Checked when marked (see LiveRatesScreen): the app's other checks pass its 500 rows by.
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LiveratesPage extends LiveRatesScreen {
   protected readonly barInstance = 'db2';

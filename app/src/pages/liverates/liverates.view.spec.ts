@@ -185,6 +185,20 @@ describe('LiveratesPage view', () => {
     expect(view.texts('price')).toEqual(['250', '300', '200']);
   });
 
+  it('shows each count once on the rates body, whatever else checks the view', async () => {
+    const view = await renderPhone();
+    const body = view.all('rates')[0];
+    const watcher = new MutationObserver(() => undefined);
+    watcher.observe(body, { attributes: true, attributeFilter: ['data-second'] });
+    for (const count of [140, 141, 145]) {
+      view.worker.send(count);
+      // An unrelated change checks the screen's view between counts.
+      view.update(() => view.loyalty.deliver('.info/connected', count % 2 === 0));
+    }
+    expect(watcher.takeRecords().map((record) => (record.target as HTMLElement).getAttribute('data-second'))).toHaveLength(3);
+    expect(body.getAttribute('data-second')).toBe('145');
+  });
+
   it('keeps every row element through ticks and through a rebuild of the same rows', async () => {
     const view = await renderPhone();
     const before = view.all('price-row');

@@ -2,17 +2,15 @@ import type { PriceRow } from './bar-records';
 
 /**
  * Writes a tick into the rows on screen: each row's direction (`data-color`) and the text of its
- * price (`data-price`), only where they differ from what is shown, and the clock count
- * (`data-second`). A tick then costs a few DOM writes instead of a change detection pass over
- * every row of the screen. The elements are the template's own: a later change detection pass
- * finds the same values the rows hold and leaves them, so both writers agree. Only values are
- * written; a row whose price cell appears or goes (a direction gained or lost) needs the
- * template, see `needsTemplate`.
+ * price (`data-price`), only where they differ from what is shown. A tick then costs a few DOM
+ * writes instead of a change detection pass over every row of the screen. The elements are the
+ * template's own: a later change detection pass finds the same values the rows hold and leaves
+ * them, so both writers agree. Only values are written; a row whose price cell appears or goes
+ * (a direction gained or lost) needs the template, see `needsTemplate`.
  */
-export function paintTick(host: ParentNode, table: readonly (readonly PriceRow[])[], second: number): void {
+export function paintRows(host: ParentNode, table: readonly (readonly PriceRow[])[]): void {
   const rows = new Map<string, PriceRow>();
   for (const list of table) for (const row of list) rows.set(row.id, row);
-  host.querySelector('[data-second]')?.setAttribute('data-second', String(second));
   for (const element of host.querySelectorAll<HTMLElement>('[data-row-id]')) {
     const row = rows.get(element.getAttribute('data-row-id') ?? '');
     if (!row) continue;
@@ -22,6 +20,14 @@ export function paintTick(host: ParentNode, table: readonly (readonly PriceRow[]
     const price = String(row.showprice);
     if (text && text.nodeType === 3 && text.nodeValue !== price) text.nodeValue = price;
   }
+}
+
+/**
+ * The clock's count on the rates body (`data-second`), once per count, after the rows show it.
+ * Written only here, never by a template binding: whoever watches it sees each count once.
+ */
+export function showSecond(host: ParentNode, second: number): void {
+  host.querySelector('[data-second]')?.setAttribute('data-second', String(second));
 }
 
 /** Whether a row shows a price cell: only with a direction. */
