@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations, type AxeFinding } from './support/axe.js';
 import { creditBill, registeredGuest, signInMerchantScreen, field, type GuestClient } from './support/backoffice.js';
-import { launchBrowser, openPhone } from './support/browser.js';
+import { launchBrowser, openPhone, openPhoneAtStartScreen } from './support/browser.js';
 import { signInGuest } from './support/guest.js';
 import { freshPhoneNumber } from './support/outbox.js';
 import { navStack } from './support/screens.js';
@@ -81,7 +81,7 @@ describe('accessibility of every screen (axe-core)', () => {
   }
 
   it('the start screen, and the phone sign-in', async () => {
-    const start = await openPhone(browser, appOnly.appUrl);
+    const start = await openPhoneAtStartScreen(browser, appOnly.appUrl);
     // The host page's prerendered start screen and the app's own both say it; the app's is the one to check.
     await start.page.locator('page-first').getByText('Connecting to Velmora').waitFor();
     await at(start.page, 'first');

@@ -2,7 +2,7 @@
 // and a guarded back-office screen opened by its address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone } from './support/browser.js';
+import { launchBrowser, openPhone, openPhoneAtStartScreen } from './support/browser.js';
 import { navStack } from './support/screens.js';
 import { startAppOnly, startStack, type AppOnly, type Stack } from './support/stack.js';
 
@@ -21,11 +21,7 @@ describe('the app build, with no backend to reach', () => {
   });
 
   it('shows the start screen until the sign-in service answers (here: never)', async () => {
-    const { page, context, errors } = await openPhone(browser, 'about:blank');
-    // A stored session has to be checked with the backend, which is not there; without one the
-    // app knows at once that nobody is signed in and opens phone sign-in.
-    await context.addInitScript(() => localStorage.setItem('velmora.session', JSON.stringify({ token: 'a stored session' })));
-    await page.goto(app.appUrl);
+    const { page, context, errors } = await openPhoneAtStartScreen(browser, app.appUrl);
     await expect(page.title()).resolves.toBe('Velmora');
     // The host page draws it before the app has loaded, then the app's own screen takes its place.
     await page.getByText('Connecting to Velmora').first().waitFor();

@@ -60,3 +60,15 @@ export async function openPhone(browser: Browser, url: string, permissions: stri
   await page.goto(url);
   return { context, page, errors };
 }
+
+/**
+ * A fresh phone holding a stored session, with the page open at `url` of an app whose backend is
+ * not there: the session has to be checked with the backend, so the start screen stays. Without
+ * one the app knows at once that nobody is signed in and opens phone sign-in.
+ */
+export async function openPhoneAtStartScreen(browser: Browser, url: string): Promise<Phone> {
+  const phone = await openPhone(browser, 'about:blank');
+  await phone.context.addInitScript(() => localStorage.setItem('velmora.session', JSON.stringify({ token: 'a stored session' })));
+  await phone.page.goto(url);
+  return phone;
+}
