@@ -1,20 +1,25 @@
 /**
  * Tree database at scale (not a test):
- *   node --conditions=velmora-source --import tsx bench/scale-bench.ts [--baseline DIR] [--workers N] [--subscribers 1000,5000,10000] [--quick]
+ *   node --conditions=velmora-source --import tsx bench/scale-bench.ts [--baseline DIR] [--workers N] [--baseline-workers N] [--subscribers 1000,5000,10000]
+ *     [--only pushes,fanout,unrelated,seed,balance] [--runs N] [--threads N] [--rounds N] [--cpu-prof DIR] [--quick]
  *
  * Everything runs in one run on one throwaway PostgreSQL server (fsync on), each build in its own
- * database: this build as `npm start` runs it (a server process with WORKERS workers), the raw
+ * database, all builds at once, each workload measured build after build, `--runs` times (default
+ * 3) for the rates, the floor again before each turn: this build as `npm start` runs it (a server process with WORKERS workers), the raw
  * floor (the same rows straight into the same table through the same driver), and with
  * `--baseline DIR` an older checkout of the repository (see docs/performance.md for how to make one)
- * as one process. Clients run in worker threads. Workloads:
+ * as one process (or `--baseline-workers N`). Clients run in worker threads. Workloads:
  *   1. acknowledged pushes/s, 50 clients each awaiting its acknowledgement, against raw INSERTs;
  *   2. fan-out: one write to N subscribers of one path, until the last has it (p50, p99);
  *   3. pushes/s to an unrelated path with 10,000 idle subscribers (each on a path of its own), against none;
  *   4. seeding 100,000 children by `update`, 1,000 per call, against raw batched INSERTs;
  *   5. a guest's balance with 10,000 ledger entries: the kept record, against the whole ledger query.
+ * `--only` runs some of them; `--cpu-prof DIR` writes a CPU profile of every server process (each
+ * worker included) into DIR when it stops.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpus } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { buildApp } from '../server/src/app.js';
@@ -38,14 +43,18 @@ const workers = Number(option('--workers') ?? Math.min(cpus().length, 4));
 const subscriberCounts = (option('--subscribers') ?? (quick ? '1000' : '1000,5000,10000')).split(',').map(Number);
 const CLIENTS = 50;
 const PUSHES_PER_CLIENT = quick ? 40 : 200;
-const FANOUT_ROUNDS = quick ? 10 : 30;
+const FANOUT_ROUNDS = Number(option('--rounds') ?? (quick ? 10 : 30));
 const IDLE_SUBSCRIBERS = quick ? 2000 : 10_000;
 const SEED_CHILDREN = quick ? 10_000 : 100_000;
 const SEED_BATCH = 1000;
 const LEDGER_ENTRIES = 10_000;
-const THREADS = 4;
+const THREADS = Number(option('--threads') ?? 4);
+const RUNS = Number(option('--runs') ?? (quick ? 1 : 3));
+const only = new Set((option('--only') ?? 'pushes,fanout,unrelated,seed,balance').split(','));
+const cpuProfDir = option('--cpu-prof');
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+const median = (list: number[]) => percentile([...list].sort((a, b) => a - b), 50);
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 const rate = (n: number) => `${Math.round(n).toLocaleString('en')}/s`;
 
@@ -63,12 +72,30 @@ interface Build {
 
 interface Running {
   url: (ns: string) => string;
+  /** CPU time (user and system) the server's processes, workers included, have used so far. */
+  cpuMs(): number;
   stop(): Promise<void>;
 }
 
+/** CPU milliseconds of a process and all its descendants, from /proc (Linux). */
+function treeCpuMs(pid: number): number {
+  try {
+    // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const own = ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return own + (children ? children.split(' ').reduce((sum, child) => sum + treeCpuMs(Number(child)), 0) : 0);
+  } catch {
+    return 0; // gone, or not Linux
+  }
+}
+const CLOCK_TICKS = 100;
+
 /** Starts a build's server as `npm start` does (a process of its own) on its own database. */
 async function startBuild(build: Build, databaseUrl: string): Promise<Running> {
-  const child: ChildProcess = spawn(process.execPath, ['--conditions=velmora-source', '--import', 'tsx', 'src/server.ts'], {
+  const profile = cpuProfDir && build.name !== 'schema' ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfDir}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--conditions=velmora-source', '--import', 'tsx', 'src/server.ts'], {
     cwd: `${build.dir}/server`,
     env: {
       PATH: process.env.PATH, HOME: process.env.HOME, SERVICE_TOKEN, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn',
@@ -92,6 +119,7 @@ async function startBuild(build: Build, databaseUrl: string): Promise<Running> {
   });
   return {
     url: (ns) => `${base.replace('http', 'ws')}/db/${ns}`,
+    cpuMs: () => treeCpuMs(child.pid!),
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -107,14 +135,14 @@ async function pushRate(url: string): Promise<number> {
   return (CLIENTS * PUSHES_PER_CLIENT) / seconds;
 }
 
-async function rawInsertRate(databaseUrl: string): Promise<number> {
+async function rawInsertRate(databaseUrl: string, run: number): Promise<number> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: CLIENTS });
   const start = performance.now();
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, c) => {
       for (let i = 0; i < PUSHES_PER_CLIENT; i++)
         await pool.query('INSERT INTO tree_rows (ns, path, parent, value) VALUES ($1, $2, $3, $4::jsonb)', [
-          'bench-raw', `BenchRaw/c${c}-${i}`, 'BenchRaw', JSON.stringify({ c, i, at: 'x'.repeat(40) }),
+          'bench-raw', `BenchRaw/r${run}-c${c}-${i}`, 'BenchRaw', JSON.stringify({ c, i, at: 'x'.repeat(40) }),
         ]);
     }),
   );
@@ -124,21 +152,37 @@ async function rawInsertRate(databaseUrl: string): Promise<number> {
 }
 
 
-async function fanout(running: Running, subscribers: number): Promise<{ p50: number; p99: number }> {
+interface Fanout {
+  p50: number;
+  p99: number;
+  /** Medians: the writer's acknowledgement, the first subscriber to have the value. */
+  ack: number;
+  first: number;
+  /** The server's CPU time per write (all its processes). */
+  cpu: number;
+}
+
+async function fanout(running: Running, subscribers: number): Promise<Fanout> {
   const pool = await startSubscribers({ url: running.url('bar'), count: subscribers, path: 'BarOrderComplete', threads: THREADS });
   const writer = await connect(running.url('bar'), SERVICE_TOKEN);
   const times: number[] = [];
+  const acks: number[] = [];
+  const firsts: number[] = [];
   const base = Date.now() % 1_000_000; // rounds unique across runs on one database
+  const cpuBefore = running.cpuMs();
   for (let round = 1; round <= FANOUT_ROUNDS; round++) {
     const value = base * 1000 + round;
     const t0 = performance.timeOrigin + performance.now();
     await writer.request({ t: 'set', path: 'BarOrderComplete', value });
+    acks.push(performance.timeOrigin + performance.now() - t0);
     times.push((await pool.seen(value)) - t0);
+    firsts.push(pool.firstSeen(value) - t0);
   }
+  const cpu = (running.cpuMs() - cpuBefore) / FANOUT_ROUNDS;
   writer.close();
   await pool.close();
   times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p99: percentile(times, 99) };
+  return { p50: percentile(times, 50), p99: percentile(times, 99), ack: median(acks), first: median(firsts), cpu };
 }
 
 async function unrelatedWrites(running: Running): Promise<{ none: number; idle: number }> {
@@ -162,7 +206,7 @@ async function seedRate(running: Running): Promise<number> {
   return SEED_CHILDREN / ((performance.now() - start) / 1000);
 }
 
-async function rawSeedRate(databaseUrl: string): Promise<number> {
+async function rawSeedRate(databaseUrl: string, run: number): Promise<number> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   const start = performance.now();
@@ -170,12 +214,12 @@ async function rawSeedRate(databaseUrl: string): Promise<number> {
     const paths: string[] = [];
     const values: string[] = [];
     for (let i = 0; i < SEED_BATCH; i++) {
-      paths.push(`RawSeed/k${String(b * SEED_BATCH + i).padStart(6, '0')}`);
+      paths.push(`RawSeed${run}/k${String(b * SEED_BATCH + i).padStart(6, '0')}`);
       values.push(JSON.stringify({ n: b * SEED_BATCH + i, name: `child ${i}`, public_display: 'yes' }));
     }
     await client.query(
-      `INSERT INTO tree_rows (ns, path, parent, value) SELECT 'bench-raw', p, 'RawSeed', v::jsonb FROM unnest($1::text[], $2::text[]) AS t(p, v)`,
-      [paths, values],
+      `INSERT INTO tree_rows (ns, path, parent, value) SELECT 'bench-raw', p, $3, v::jsonb FROM unnest($1::text[], $2::text[]) AS t(p, v)`,
+      [paths, values, `RawSeed${run}`],
     );
   }
   const result = SEED_CHILDREN / ((performance.now() - start) / 1000);
@@ -221,25 +265,79 @@ async function balanceRead(databaseUrl: string): Promise<string[]> {
   ];
 }
 
-async function runBuild(build: Build, pgServer: ThrowawayPostgres, lines: string[], floors: { push: number; seed: number }): Promise<void> {
-  const db = await pgServer.createDatabase(`b_${build.name.replace(/\W/g, '_')}_${Date.now() % 100000}`);
-  const running = await startBuild(build, db);
+const ratios = (list: number[]) => `${list.map((r) => r.toFixed(2)).join(', ')} (median ${median(list).toFixed(2)})`;
+
+/**
+ * Every build runs at once, each on its own database, and each workload is measured build after
+ * build in turn, `RUNS` times over, with the raw floor measured just before each turn: on a busy
+ * machine the floor itself moves by 2× within minutes, so each ratio compares figures taken
+ * moments apart.
+ */
+async function measure(builds: Build[], pgServer: ThrowawayPostgres, floorDb: string): Promise<string[]> {
+  const running: Running[] = [];
+  const out = new Map<Build, string[]>(builds.map((b) => [b, []]));
+  const floorLines: string[] = [];
   try {
-    lines.push(`### ${build.name} (${build.workers} ${build.workers === 1 ? 'process' : 'workers'})`, '');
-    const pushes = await pushRate(running.url('bar'));
-    lines.push(`- acknowledged pushes, ${CLIENTS} clients: ${rate(pushes)}, ${(pushes / floors.push).toFixed(2)} of the raw floor (goal ≥ 0.7)`);
-    for (const count of subscriberCounts) {
-      const { p50, p99 } = await fanout(running, count);
-      lines.push(`- fan-out, one write to ${count.toLocaleString('en')} subscribers, until the last has it: p50 ${ms(p50)}, p99 ${ms(p99)}`);
+    for (const build of builds) running.push(await startBuild(build, await pgServer.createDatabase(`b_${build.name.replace(/\W/g, '_')}_${Date.now() % 100000}`)));
+    const each = async (fn: (build: Build, server: Running) => Promise<void>) => {
+      for (let i = 0; i < builds.length; i++) await fn(builds[i], running[i]);
+    };
+    if (only.has('pushes')) {
+      const floors: number[] = [];
+      const got = new Map<Build, { rates: number[]; ratios: number[] }>(builds.map((b) => [b, { rates: [], ratios: [] }]));
+      for (let run = 0; run < RUNS; run++) {
+        const floor = await rawInsertRate(floorDb, run);
+        floors.push(floor);
+        await each(async (build, server) => {
+          const pushes = await pushRate(server.url('bar'));
+          got.get(build)!.rates.push(pushes);
+          got.get(build)!.ratios.push(pushes / floor);
+        });
+      }
+      floorLines.push(`- INSERTs, ${CLIENTS} concurrent loops: ${floors.map(rate).join(', ')}`);
+      for (const build of builds) {
+        const { rates, ratios: r } = got.get(build)!;
+        out.get(build)!.push(`- acknowledged pushes, ${CLIENTS} clients: ${rates.map(rate).join(', ')}; of the floor just before: ${ratios(r)} (goal ≥ 0.7)`);
+      }
     }
-    const { none, idle } = await unrelatedWrites(running);
-    lines.push(`- pushes to an unrelated path with ${IDLE_SUBSCRIBERS.toLocaleString('en')} idle subscribers: ${rate(idle)} against ${rate(none)} with none: ${(idle / none).toFixed(2)} (goal ≥ 0.9)`);
-    const seeded = await seedRate(running);
-    lines.push(`- seeding ${SEED_CHILDREN.toLocaleString('en')} children by update, ${SEED_BATCH} per call: ${rate(seeded)}, ${(seeded / floors.seed).toFixed(2)} of the raw floor (goal ≥ 25,000/s)`);
-    lines.push('');
+    if (only.has('fanout'))
+      for (const count of subscriberCounts)
+        await each(async (build, server) => {
+          const { p50, p99, ack, first, cpu } = await fanout(server, count);
+          out.get(build)!.push(
+            `- fan-out, one write to ${count.toLocaleString('en')} subscribers, until the last has it: p50 ${ms(p50)}, p99 ${ms(p99)} (medians: acknowledged ${ms(ack)}, first subscriber ${ms(first)}); server CPU ${ms(cpu)} per write`,
+          );
+        });
+    if (only.has('unrelated'))
+      for (let run = 0; run < RUNS; run++)
+        await each(async (build, server) => {
+          const { none, idle } = await unrelatedWrites(server);
+          out.get(build)!.push(`- pushes to an unrelated path with ${IDLE_SUBSCRIBERS.toLocaleString('en')} idle subscribers: ${rate(idle)} against ${rate(none)} with none: ${(idle / none).toFixed(2)} (goal ≥ 0.9)`);
+        });
+    if (only.has('seed')) {
+      const floors: number[] = [];
+      const got = new Map<Build, { rates: number[]; ratios: number[] }>(builds.map((b) => [b, { rates: [], ratios: [] }]));
+      for (let run = 0; run < RUNS; run++) {
+        const floor = await rawSeedRate(floorDb, run);
+        floors.push(floor);
+        await each(async (build, server) => {
+          const seeded = await seedRate(server);
+          got.get(build)!.rates.push(seeded);
+          got.get(build)!.ratios.push(seeded / floor);
+        });
+      }
+      floorLines.push(`- batched INSERTs of ${SEED_BATCH} rows: ${floors.map(rate).join(', ')}`);
+      for (const build of builds) {
+        const { rates, ratios: r } = got.get(build)!;
+        out.get(build)!.push(`- seeding ${SEED_CHILDREN.toLocaleString('en')} children by update, ${SEED_BATCH} per call: ${rates.map(rate).join(', ')} (median ${rate(median(rates))}; goal ≥ 25,000/s); of the floor just before: ${ratios(r)}`);
+      }
+    }
   } finally {
-    await running.stop();
+    for (const server of running) await server.stop();
   }
+  const lines = floorLines.length ? ['### raw floor', '', ...floorLines, ''] : [];
+  for (const build of builds) lines.push(`### ${build.name} (${build.workers} ${build.workers === 1 ? 'process' : 'workers'})`, '', ...out.get(build)!, '');
+  return lines;
 }
 
 const pgServer = await startThrowawayPostgres({ durable: true });
@@ -249,20 +347,16 @@ try {
   await version.connect();
   const { rows } = await version.query<{ server_version: string }>('SHOW server_version');
   await version.end();
-  lines.push(`Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}; PostgreSQL ${rows[0].server_version} (fsync on).`, '');
+  lines.push(`Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}; PostgreSQL ${rows[0].server_version} (fsync on); load average ${loadavg()[0].toFixed(1)} at the start.`, '');
   const floorDb = await pgServer.createDatabase(`floor_${Date.now() % 100000}`);
   // The tree's table and indexes, for the floor to insert into.
   const schema = await startBuild({ name: 'schema', dir: REPO, workers: 1 }, floorDb);
   await schema.stop();
-  const floors = { push: await rawInsertRate(floorDb), seed: await rawSeedRate(floorDb) };
-  lines.push('### raw floor', '', `- INSERTs, ${CLIENTS} concurrent loops: ${rate(floors.push)}`, `- batched INSERTs of ${SEED_BATCH} rows: ${rate(floors.seed)}`, '');
   const builds: Build[] = [{ name: 'this build', dir: REPO, workers }];
-  if (baselineDir) builds.push({ name: 'baseline', dir: baselineDir, workers: 1 });
-  for (const build of builds) {
-    await runBuild(build, pgServer, lines, floors);
-    console.error(lines.join('\n'));
-  }
-  lines.push('### balances (this build)', '', ...(await balanceRead(await pgServer.createDatabase(`bal_${Date.now() % 100000}`))));
+  if (baselineDir) builds.push({ name: 'baseline', dir: baselineDir, workers: Number(option('--baseline-workers') ?? 1) });
+  lines.push(...(await measure(builds, pgServer, floorDb)));
+  if (only.has('balance')) lines.push('### balances (this build)', '', ...(await balanceRead(await pgServer.createDatabase(`bal_${Date.now() % 100000}`))));
+  lines.push(`Load average ${loadavg()[0].toFixed(1)} at the end.`);
 } finally {
   await pgServer.stop();
 }

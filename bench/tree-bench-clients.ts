@@ -10,6 +10,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const WebSocket = require('ws');
 const { url, count, path, distinct } = workerData;
 const got = new Map();
+const first = new Map();
 let open = 0;
 const sockets = [];
 function start(i) {
@@ -24,7 +25,9 @@ function start(i) {
     if (frame.t !== 'value') return;
     const n = (got.get(frame.value) || 0) + 1;
     got.set(frame.value, n);
-    if (n === count) parentPort.postMessage({ round: frame.value, at: performance.timeOrigin + performance.now() });
+    const at = performance.timeOrigin + performance.now();
+    if (n === 1) first.set(frame.value, at);
+    if (n === count) parentPort.postMessage({ round: frame.value, at, first: first.get(frame.value) });
   });
 }
 // Opened a few at a time: a burst of thousands of handshakes only measures the accept queue.
@@ -69,6 +72,7 @@ interface Message {
   ready?: boolean;
   round?: number;
   at?: number;
+  first?: number;
   error?: string;
   seconds?: number;
   closed?: boolean;
@@ -90,6 +94,8 @@ export function runRequesters(options: { url: string; token?: string; clients: n
 export interface SubscriberPool {
   /** Resolves when every thread's subscribers have seen `round`, with the time the last one did. */
   seen(round: number): Promise<number>;
+  /** After `seen(round)`: when the first subscriber had it. */
+  firstSeen(round: number): number;
   close(): Promise<void>;
 }
 
@@ -98,6 +104,7 @@ export async function startSubscribers(options: { url: string; count: number; pa
   const per = Math.ceil(options.count / options.threads);
   const workers: Worker[] = [];
   const rounds = new Map<number, number[]>();
+  const firsts = new Map<number, number>();
   const waiting = new Map<number, (at: number) => void>();
   let failure: Error | null = null;
   const ready: Promise<void>[] = [];
@@ -118,6 +125,7 @@ export async function startSubscribers(options: { url: string; count: number; pa
             const times = rounds.get(m.round) ?? [];
             times.push(m.at!);
             rounds.set(m.round, times);
+            firsts.set(m.round, Math.min(firsts.get(m.round) ?? Infinity, m.first!));
             if (times.length === workers.length) waiting.get(m.round)?.(Math.max(...times));
           }
         });
@@ -134,6 +142,7 @@ export async function startSubscribers(options: { url: string; count: number; pa
         if (times?.length === workers.length) return resolve(Math.max(...times));
         waiting.set(round, resolve);
       }),
+    firstSeen: (round) => firsts.get(round) ?? NaN,
     async close() {
       await Promise.all(
         workers.map(

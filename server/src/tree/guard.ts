@@ -18,7 +18,8 @@ export interface Guard {
   get(caller: Caller, space: Namespace, path: string, query: Query | undefined, raw?: RawReader): Promise<JsonValue | null>;
   /**
    * Judges one write of a request; `all` is the whole request, shown to the rule as `operation`.
-   * With `tx` null (a push tried without a transaction) a rule that reads marks `attempt`.
+   * With `tx` null (a request tried without a transaction) a rule that reads, or looks at the old
+   * value, marks `attempt`.
    */
   authorise(
     tx: SqlExecutor | null,
@@ -89,6 +90,9 @@ export function createGuard(sql: Sql): Guard {
     return operation;
   }
 
+  // The tools a rule is given, made once per request (its transaction, or its attempt without one), not per write.
+  const requestTools = new WeakMap<object, ReturnType<typeof ruleTools>>();
+
   async function authorise(
     tx: SqlExecutor | null,
     space: Namespace,
@@ -103,7 +107,26 @@ export function createGuard(sql: Sql): Guard {
     if (!match) throw denied(path);
     const oldValue = write.fresh || !tx ? null : known?.has(path) ? (known.get(path) ?? null) : await readValue(tx, space.layout, write.segments);
     const operation = operationOf(all);
-    const ctx = { caller, vars: match.vars, path, ...ruleTools(tx, space, attempt), oldValue, newValue: write.value, operation };
+    const key = tx ?? attempt;
+    let tools = requestTools.get(key);
+    if (!tools) requestTools.set(key, (tools = ruleTools(tx, space, attempt)));
+    // Judged without a transaction, the old value of a path that may hold one is unknown: a rule
+    // that looks at it is asked again inside one.
+    const ctx =
+      !tx && !write.fresh
+        ? {
+            caller,
+            vars: match.vars,
+            path,
+            ...tools,
+            newValue: write.value,
+            operation,
+            get oldValue() {
+              attempt.read = true;
+              return null;
+            },
+          }
+        : { caller, vars: match.vars, path, ...tools, oldValue, newValue: write.value, operation };
     if (!(await match.rule.write!(ctx))) throw denied(path);
     if (match.rule.validate) {
       const verdict = await match.rule.validate(ctx);

@@ -9,7 +9,7 @@ import { createGuard } from './guard.js';
 import { ensureIndexes } from './indexes.js';
 import { compileNamespaces, parseTreePath, type Namespace } from './namespace-layout.js';
 import { createPushKeys } from './push-floor.js';
-import { insertRecordStatement, readRecords, writeValues } from './rows.js';
+import { insertRecordStatement, readRecords, writeStatement, writeValues } from './rows.js';
 import type { RawReader, TreeStore, TreeStoreOptions, TrustedTree } from './store-types.js';
 import { asTreeError, TreeError } from './tree-error.js';
 import { getIn } from './tree-value.js';
@@ -41,7 +41,7 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     const space = namespace(ns);
     const changed = writes.map((w) => w.segments);
     try {
-      if (!(await commitFreshRecord(caller, space, writes)))
+      if (!(await commitInOneStatement(caller, space, writes)))
         await sql.transaction(async (tx) => {
           if (caller) {
             const known = await oldRecords(tx, space, writes);
@@ -69,23 +69,27 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
   }
 
   /**
-   * The common push (one new record) as a single statement. Its rule runs first without a
-   * transaction; a rule that wants to read the tree sends the push down the ordinary path.
+   * A request as a single statement when its rules need nothing from the database: the common
+   * push (one new record), and records written whole or a value set above record depth by a rule
+   * that judges the caller and the new value only. The rules run first without a transaction; a
+   * rule that reads the tree or looks at the old value sends the request down the ordinary path.
    */
-  async function commitFreshRecord(caller: Caller | null, space: Namespace, writes: PlannedWrite[]): Promise<boolean> {
+  async function commitInOneStatement(caller: Caller | null, space: Namespace, writes: PlannedWrite[]): Promise<boolean> {
+    const { derived } = space.definition;
+    if (derived && writes.some((w) => derived.touches(w.segments))) return false;
     const [write] = writes;
-    if (writes.length !== 1 || !write.fresh || write.value === null) return false;
-    if (space.definition.derived?.touches(write.segments)) return false;
-    const statement = insertRecordStatement(space.layout, write.segments, write.value);
+    const statement =
+      writes.length === 1 && write.fresh && write.value !== null ? insertRecordStatement(space.layout, write.segments, write.value) : writeStatement(space.layout, writes);
     if (!statement) return false;
     if (caller) {
       const attempt = { read: false };
-      try {
-        await guard.authorise(null, space, caller, write, writes, attempt);
-      } catch (error) {
-        if (attempt.read) return false;
-        throw error;
-      }
+      for (const each of writes)
+        try {
+          await guard.authorise(null, space, caller, each, writes, attempt);
+        } catch (error) {
+          if (attempt.read) return false;
+          throw error;
+        }
       // Even a rule that caught the refused read is asked again inside a transaction.
       if (attempt.read) return false;
     }

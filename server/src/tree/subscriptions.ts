@@ -10,11 +10,18 @@ export interface View {
 /**
  * One delivery round: everything refreshed by one change shares one memoised reader, and every
  * subscription with the same view (caller, path, query) shares one rule check and one JSON text.
+ * Views of different callers that the rules leave the same (the value read, unchanged) share the
+ * JSON text and the frames too.
  */
 export interface DeliveryRound {
   read: RawReader;
   /** The view named `key`, computed by the first subscription that asks for it in this round. */
   view(key: string, compute: (read: RawReader) => Promise<JsonValue | null>): Promise<View>;
+  /**
+   * The value frame of subscription `sub` showing a view's text, encoded once per round: every
+   * socket that sends it writes the same bytes, with no copy or text encoding of its own.
+   */
+  frame(text: string, sub: number): Buffer;
 }
 
 /** A live interest in a path or a query; `refresh` is called after each change that may affect it. */
@@ -70,18 +77,35 @@ export function createSubscriptionHub(tree: TreeStore): SubscriptionHub {
     const raw = tree.rawReader(ns);
     const reads = new Map<string, Promise<JsonValue | null>>();
     const views = new Map<string, Promise<View>>();
+    const texts = new WeakMap<object, string>();
+    const frames = new Map<string, Map<number, Buffer>>();
     const read: RawReader = (segments, query) => {
       const key = JSON.stringify([segments, query ?? null]);
       let pending = reads.get(key);
       if (!pending) reads.set(key, (pending = raw(segments, query)));
       return pending;
     };
+    const viewOf = (value: JsonValue | null): View => {
+      let text = value !== null && typeof value === 'object' ? texts.get(value) : undefined;
+      if (text === undefined) {
+        text = JSON.stringify(value);
+        if (value !== null && typeof value === 'object') texts.set(value, text);
+      }
+      return { value, text };
+    };
     return {
       read,
       view(key, compute) {
         let pending = views.get(key);
-        if (!pending) views.set(key, (pending = compute(read).then((value) => ({ value, text: JSON.stringify(value) }))));
+        if (!pending) views.set(key, (pending = compute(read).then(viewOf)));
         return pending;
+      },
+      frame(text, sub) {
+        let byId = frames.get(text);
+        if (!byId) frames.set(text, (byId = new Map()));
+        let bytes = byId.get(sub);
+        if (!bytes) byId.set(sub, (bytes = Buffer.from(`{"t":"value","sub":${sub},"value":${text}}`)));
+        return bytes;
       },
     };
   }

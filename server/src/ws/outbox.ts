@@ -32,7 +32,8 @@ export class Outbox {
     this.batch = batchSends(socket);
   }
 
-  sendText(text: string): void {
+  /** `text` may be a delivery's shared bytes: many sockets write the same Buffer, none copies it. */
+  sendText(text: string | Buffer): void {
     const { socket } = this;
     if (!this.owner.open || socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > this.sendBufferBytes) {
@@ -40,7 +41,7 @@ export class Outbox {
       return this.owner.closeWith(CloseCode.Backlog, 'too much waiting to be sent');
     }
     this.batch();
-    socket.send(text);
+    socket.send(text, { binary: false });
   }
 
   /** The frame cap holds both ways: an answer too big to send is refused rather than sent. */

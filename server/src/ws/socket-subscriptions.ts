@@ -2,9 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ErrorCode, Limits, parsePath, type Query } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
 import type { TreeStore } from '../tree/store.js';
-import type { DeliveryRound, SubscriptionHub } from '../tree/subscriptions.js';
+import type { DeliveryRound, SubscriptionHub, View } from '../tree/subscriptions.js';
 import { publicError, TreeError } from '../tree/tree-error.js';
-import { fitsInFrame, TOO_LARGE, type Outbox } from './outbox.js';
+import { TOO_LARGE, type Outbox } from './outbox.js';
 
 /** Pause before a subscription whose read met an unreachable database reads again. */
 const UNAVAILABLE_RETRY_MS = 2000;
@@ -108,10 +108,10 @@ export class SocketSubscriptions {
   private async deliver(sub: Sub, round: DeliveryRound): Promise<void> {
     const { subs, outbox } = this;
     const { ns, tree, hub, log } = this.deps;
-    let text: string;
+    let view: View;
     try {
       const seenBy = this.viewer.caller;
-      ({ text } = await round.view(`${this.viewer.callerKey}\n${sub.view}`, (read) => tree.get(seenBy, ns, sub.path, sub.query, read)));
+      view = await round.view(`${this.viewer.callerKey}\n${sub.view}`, (read) => tree.get(seenBy, ns, sub.path, sub.query, read));
     } catch (error) {
       if (subs.get(sub.id) !== sub) return;
       const { code, message, internal } = publicError(error);
@@ -133,10 +133,10 @@ export class SocketSubscriptions {
       return;
     }
     if (subs.get(sub.id) !== sub) return; // unsubscribed while reading
-    if (text === sub.last) return;
-    sub.last = text;
-    const frame = `{"t":"value","sub":${sub.id},"value":${text}}`;
-    if (fitsInFrame(frame)) return outbox.sendText(frame);
+    if (view.text === sub.last) return;
+    sub.last = view.text;
+    const frame = round.frame(view.text, sub.id);
+    if (frame.length <= Limits.maxFrameBytes) return outbox.sendText(frame);
     sub.stop();
     subs.delete(sub.id);
     outbox.send({ t: 'subend', sub: sub.id, code: ErrorCode.TooLarge, message: TOO_LARGE });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonValue } from '@velmora/protocol';
 import type { ChangeEvent, TreeStore } from '../../src/tree/store.js';
 import { createSubscriptionHub, type DeliveryRound } from '../../src/tree/subscriptions.js';
@@ -96,5 +96,29 @@ describe('subscription hub', () => {
     tree.emit('bar', 'a');
     await rounds[0].view('staff', compute);
     expect(computed).toBe(4);
+  });
+
+  it('serialises a value the rules leave as read once for every caller, and encodes each frame once', async () => {
+    const tree = fakeTree();
+    const hub = createSubscriptionHub(tree as unknown as TreeStore);
+    let round: DeliveryRound | undefined;
+    hub.add({ ns: 'bar', segments: ['a'], refresh: (r) => (round = r) });
+    tree.emit('bar', 'a');
+    const raw = { big: 'x'.repeat(1000) };
+    const shown = async (read: DeliveryRound['read']) => (await read(['a']), raw); // every caller sees the value as read
+    const trimmed = async () => ({ big: 'trimmed' }); // a rule that shows less
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      const [guest, staff, other] = await Promise.all([round!.view('guest', shown), round!.view('staff', shown), round!.view('anonymous', trimmed)]);
+      expect(stringify.mock.calls.filter(([value]) => value === raw)).toHaveLength(1);
+      expect(staff.text).toBe(guest.text);
+      expect(other.text).toBe('{"big":"trimmed"}');
+      const frame = round!.frame(guest.text, 7);
+      expect(round!.frame(staff.text, 7)).toBe(frame);
+      expect(JSON.parse(frame.toString())).toEqual({ t: 'value', sub: 7, value: raw });
+      expect(JSON.parse(round!.frame(other.text, 7).toString()).value).toEqual({ big: 'trimmed' });
+    } finally {
+      stringify.mockRestore();
+    }
   });
 });

@@ -130,6 +130,36 @@ describe.each(ENGINES)('writes on $name', (engine) => {
     }
   });
 
+  it('writes what needs no old value in one statement, with the result of the ordinary path', async () => {
+    await t().set('loyalty', 'offers', { M1: { o1: { title: 'a' }, o2: { title: 'b' } }, M2: 'closed', M3: { o9: { title: 'z' }, o7: { title: 'y' } }, M4: { o1: { title: 'q' } } });
+    const statements = { n: 0 };
+    const counted = await createTreeStore(countingSql(sql, statements), NAMESPACES);
+    // Past the start's own announcements, so the counts below are the writes' alone.
+    await counted.trusted.remove('loyalty', 'offers/M0');
+    // [what, write, in one statement?, path read back, expected]
+    const cases: [string, (tree: TreeStore) => Promise<unknown>, boolean, string, unknown][] = [
+      ['records written, added and removed', (c) => c.trusted.update('loyalty', 'offers/M1', { o1: { title: 'A' }, o2: null, o3: { title: 'C' } }), true, 'offers/M1', { o1: { title: 'A' }, o3: { title: 'C' } }],
+      ['a record under a scalar that stood in the way', (c) => c.trusted.update('loyalty', 'offers/M2', { o1: { title: 'x' } }), true, 'offers/M2', { o1: { title: 'x' } }],
+      ['a folder replaced: one record rewritten, one dropped, one added', (c) => c.trusted.set('loyalty', 'offers/M3', { o9: { title: 'Z' }, o8: { title: 'Y' } }), true, 'offers/M3', { o8: { title: 'Y' }, o9: { title: 'Z' } }],
+      ['a scalar over a folder', (c) => c.trusted.set('loyalty', 'offers/M4', 'closed'), true, 'offers/M4', 'closed'],
+      ['a folder over that scalar', (c) => c.trusted.set('loyalty', 'offers/M4', { o2: { title: 'r' } }), true, 'offers/M4', { o2: { title: 'r' } }],
+      ['a field inside a record (the record is read first)', (c) => c.trusted.set('loyalty', 'offers/M3/o9/title', 'zz'), false, 'offers/M3/o9', { title: 'zz' }],
+      ['a rule that judges only the caller', (c) => c.set(staff, 'loyalty', 'offers/M1/o4', { title: 'D' }), true, 'offers/M1/o4', { title: 'D' }],
+    ];
+    try {
+      for (const [what, write, single, path, expected] of cases) {
+        statements.n = 0;
+        await write(counted);
+        // The write and its announcement; the ordinary path adds BEGIN, reads and COMMIT.
+        expect({ what, single: statements.n === 2 }).toEqual({ what, single });
+        expect({ what, value: await t().get('loyalty', path) }).toEqual({ what, value: expected });
+      }
+      expect(Object.keys((await t().get('loyalty', 'offers')) as object)).toEqual(['M1', 'M2', 'M3', 'M4']);
+    } finally {
+      await counted.close();
+    }
+  });
+
   it('lets exactly one of 20 concurrent writers of one bill number win', async () => {
     const results = await Promise.all(
       Array.from({ length: 20 }, (_, i) => codeOf(t().push('loyalty', 'transactions/G1', { phoneno: `90000000${String(i).padStart(2, '0')}`, billno: '4711' }))),
