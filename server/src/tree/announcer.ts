@@ -25,21 +25,13 @@ interface Batch {
   outcome: Promise<(unknown | undefined)[]>;
 }
 
-/**
- * A NOTIFY gives its transaction an id, so its commit would wait for a WAL flush of its own: a
- * second disk wait before every acknowledgement. The announcement's commit needs no durability
- * (notifications are not kept across a crash, and a start refreshes every subscriber), so it
- * commits without waiting for the flush; listeners hear it as soon as it commits.
- */
-const WITHOUT_FLUSH = "(SELECT set_config('synchronous_commit', 'off', true)) AS unflushed";
-
 export function createAnnouncer(sql: Sql): Announcer {
   let batch: Batch | null = null;
   const inFlight = new Set<Promise<unknown>>();
 
   async function send(payloads: string[]): Promise<(unknown | undefined)[]> {
     try {
-      await sql.query(`SELECT pg_notify($1, payload) FROM ${WITHOUT_FLUSH}, unnest($2::text[]) AS t(payload)`, [CHANGES_CHANNEL, payloads]);
+      await sql.query('SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS t(payload)', [CHANGES_CHANNEL, payloads]);
       return payloads.map(() => undefined);
     } catch (error) {
       if (payloads.length === 1) return [error];
@@ -48,7 +40,7 @@ export function createAnnouncer(sql: Sql): Announcer {
     const outcome: (unknown | undefined)[] = [];
     for (const payload of payloads) {
       try {
-        await sql.query(`SELECT pg_notify($1, $2) FROM ${WITHOUT_FLUSH}`, [CHANGES_CHANNEL, payload]);
+        await sql.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload]);
         outcome.push(undefined);
       } catch (error) {
         outcome.push(error);
