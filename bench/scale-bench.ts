@@ -193,8 +193,12 @@ async function unrelatedWrites(running: Running): Promise<{ none: number; idle: 
   return { none, idle };
 }
 
+/** The server's CPU milliseconds per update of 1,000 children, by build, over every seeding run. */
+const seedCpu = new Map<Running, number[]>();
+
 async function seedRate(running: Running): Promise<number> {
   const socket = await connect(running.url('bar'), SERVICE_TOKEN);
+  const cpuBefore = running.cpuMs();
   const start = performance.now();
   for (let b = 0; b < SEED_CHILDREN / SEED_BATCH; b++) {
     const children: Record<string, unknown> = {};
@@ -202,8 +206,10 @@ async function seedRate(running: Running): Promise<number> {
     const answer = await socket.request({ t: 'update', path: `Seed${start.toFixed(0)}`, value: children });
     if (answer.t !== 'ok') throw new Error(`seeding refused: ${JSON.stringify(answer).slice(0, 300)}`);
   }
+  const seconds = (performance.now() - start) / 1000;
+  seedCpu.set(running, [...(seedCpu.get(running) ?? []), (running.cpuMs() - cpuBefore) / (SEED_CHILDREN / SEED_BATCH)]);
   socket.close();
-  return SEED_CHILDREN / ((performance.now() - start) / 1000);
+  return SEED_CHILDREN / seconds;
 }
 
 async function rawSeedRate(databaseUrl: string, run: number): Promise<number> {
@@ -279,21 +285,28 @@ async function measure(builds: Build[], pgServer: ThrowawayPostgres, floorDb: st
   const floorLines: string[] = [];
   try {
     for (const build of builds) running.push(await startBuild(build, await pgServer.createDatabase(`b_${build.name.replace(/\W/g, '_')}_${Date.now() % 100000}`)));
-    const each = async (fn: (build: Build, server: Running) => Promise<void>) => {
-      for (let i = 0; i < builds.length; i++) await fn(builds[i], running[i]);
+    // Every other turn in the opposite order, so no build always goes first.
+    const each = async (fn: (build: Build, server: Running) => Promise<void>, reversed = false) => {
+      const order = builds.map((_, i) => i);
+      for (const i of reversed ? order.reverse() : order) await fn(builds[i], running[i]);
     };
-    if (only.has('pushes')) {
+    /** `RUNS` turns of the floor and then every build; each build's rates and their ratios to the floor just before. */
+    const turns = async (floorOf: (run: number) => Promise<number>, rateOf: (server: Running) => Promise<number>) => {
       const floors: number[] = [];
       const got = new Map<Build, { rates: number[]; ratios: number[] }>(builds.map((b) => [b, { rates: [], ratios: [] }]));
       for (let run = 0; run < RUNS; run++) {
-        const floor = await rawInsertRate(floorDb, run);
+        const floor = await floorOf(run);
         floors.push(floor);
         await each(async (build, server) => {
-          const pushes = await pushRate(server.url('bar'));
-          got.get(build)!.rates.push(pushes);
-          got.get(build)!.ratios.push(pushes / floor);
-        });
+          const measured = await rateOf(server);
+          got.get(build)!.rates.push(measured);
+          got.get(build)!.ratios.push(measured / floor);
+        }, run % 2 === 1);
       }
+      return { floors, got };
+    };
+    if (only.has('pushes')) {
+      const { floors, got } = await turns((run) => rawInsertRate(floorDb, run), (server) => pushRate(server.url('bar')));
       floorLines.push(`- INSERTs, ${CLIENTS} concurrent loops: ${floors.map(rate).join(', ')}`);
       for (const build of builds) {
         const { rates, ratios: r } = got.get(build)!;
@@ -313,24 +326,17 @@ async function measure(builds: Build[], pgServer: ThrowawayPostgres, floorDb: st
         await each(async (build, server) => {
           const { none, idle } = await unrelatedWrites(server);
           out.get(build)!.push(`- pushes to an unrelated path with ${IDLE_SUBSCRIBERS.toLocaleString('en')} idle subscribers: ${rate(idle)} against ${rate(none)} with none: ${(idle / none).toFixed(2)} (goal ≥ 0.9)`);
-        });
+        }, run % 2 === 1);
     if (only.has('seed')) {
-      const floors: number[] = [];
-      const got = new Map<Build, { rates: number[]; ratios: number[] }>(builds.map((b) => [b, { rates: [], ratios: [] }]));
-      for (let run = 0; run < RUNS; run++) {
-        const floor = await rawSeedRate(floorDb, run);
-        floors.push(floor);
-        await each(async (build, server) => {
-          const seeded = await seedRate(server);
-          got.get(build)!.rates.push(seeded);
-          got.get(build)!.ratios.push(seeded / floor);
-        });
-      }
+      const { floors, got } = await turns((run) => rawSeedRate(floorDb, run), seedRate);
       floorLines.push(`- batched INSERTs of ${SEED_BATCH} rows: ${floors.map(rate).join(', ')}`);
-      for (const build of builds) {
+      builds.forEach((build, i) => {
         const { rates, ratios: r } = got.get(build)!;
-        out.get(build)!.push(`- seeding ${SEED_CHILDREN.toLocaleString('en')} children by update, ${SEED_BATCH} per call: ${rates.map(rate).join(', ')} (median ${rate(median(rates))}; goal ≥ 25,000/s); of the floor just before: ${ratios(r)}`);
-      }
+        const cpu = median(seedCpu.get(running[i]) ?? [NaN]);
+        out.get(build)!.push(
+          `- seeding ${SEED_CHILDREN.toLocaleString('en')} children by update, ${SEED_BATCH} per call: ${rates.map(rate).join(', ')} (median ${rate(median(rates))}; goal ≥ 25,000/s); of the floor just before: ${ratios(r)}; server CPU ${ms(cpu)} per call`,
+        );
+      });
     }
   } finally {
     for (const server of running) await server.stop();
