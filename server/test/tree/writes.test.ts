@@ -144,7 +144,7 @@ describe.each(ENGINES)('writes on $name', (engine) => {
       ['a scalar over a folder', (c) => c.trusted.set('loyalty', 'offers/M4', 'closed'), true, 'offers/M4', 'closed'],
       ['a folder over that scalar', (c) => c.trusted.set('loyalty', 'offers/M4', { o2: { title: 'r' } }), true, 'offers/M4', { o2: { title: 'r' } }],
       ['a field inside a record (the record is read first)', (c) => c.trusted.set('loyalty', 'offers/M3/o9/title', 'zz'), false, 'offers/M3/o9', { title: 'zz' }],
-      ['a rule that judges only the caller', (c) => c.set(staff, 'loyalty', 'offers/M1/o4', { title: 'D' }), true, 'offers/M1/o4', { title: 'D' }],
+      ['a staff change, which the rules record in the audit trail in its transaction', (c) => c.set(staff, 'loyalty', 'offers/M1/o4', { title: 'D' }), false, 'offers/M1/o4', { title: 'D' }],
     ];
     try {
       for (const [what, write, single, path, expected] of cases) {
@@ -155,6 +155,11 @@ describe.each(ENGINES)('writes on $name', (engine) => {
         expect({ what, value: await t().get('loyalty', path) }).toEqual({ what, value: expected });
       }
       expect(Object.keys((await t().get('loyalty', 'offers')) as object)).toEqual(['M1', 'M2', 'M3', 'M4']);
+      // A rule that judges only the caller: the ordering system's write to its own database.
+      statements.n = 0;
+      await counted.set({ kind: 'service' }, 'bar', 'BarOrderComplete', 42);
+      expect(statements.n).toBe(2);
+      expect(await t().get('bar', 'BarOrderComplete')).toBe(42);
     } finally {
       await counted.close();
     }
