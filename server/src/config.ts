@@ -1,5 +1,11 @@
+import type { z } from 'zod';
+import { settings, type Settings } from './settings.js';
+
+export { DEFAULT_PUSH_HOSTS } from './settings.js';
+
 /**
- * The server's one configuration, read once at start from the environment (see .env.example).
+ * The server's one configuration, read once at start from the environment: each setting is read
+ * by its schema in settings.ts (see .env.example); this is what the server makes of them.
  * Nothing else in the server reads process.env.
  */
 export interface ServerConfig {
@@ -77,139 +83,81 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw);
-  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
-  return value;
-}
-
-function text(env: Env, name: string): string | undefined {
-  const raw = env[name];
-  return raw === undefined || raw === '' ? undefined : raw;
-}
-
-function flag(env: Env, name: string): boolean {
-  const raw = text(env, name);
-  if (raw === undefined || raw === 'false' || raw === '0') return false;
-  if (raw === 'true' || raw === '1') return true;
-  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
-}
-
-function list(env: Env, name: string, fallback: readonly string[]): string[] {
-  const raw = text(env, name);
-  return raw === undefined ? [...fallback] : raw.split(',').map((entry) => entry.trim()).filter(Boolean);
-}
-
-/** The hosts of the browsers' push services. */
-export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', '*.push.services.mozilla.com', '*.notify.windows.com', '*.push.apple.com'] as const;
-
-const PUSH_HOST_FORM = /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
-const PROXY_FORM = /^[0-9a-fA-F:.]+(\/\d{1,3})?$/;
-
 /** True for a listening host that only this machine reaches. */
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
-  const raw = text(env, name) ?? fallback;
-  if (!(allowed as readonly string[]).includes(raw)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
-  return raw as T;
+/** Reads the settings of `schema` from the environment; unset and empty are alike (the default). */
+function read<S extends z.ZodObject>(schema: S, env: Env): z.output<S> {
+  const given = Object.fromEntries(Object.keys(schema.shape).map((name) => [name, env[name] === '' ? undefined : env[name]]));
+  const result = schema.safeParse(given);
+  if (!result.success) throw new ConfigError(result.error.issues[0]!.message);
+  return result.data;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
 
-export function loadConfig(env: Env = process.env): ServerConfig {
-  const serviceToken = text(env, 'SERVICE_TOKEN');
-  if (!serviceToken) throw new ConfigError('SERVICE_TOKEN is required (the bearer token of the ordering system); npm start generates one');
-  if (serviceToken.length < 16) throw new ConfigError('SERVICE_TOKEN must be at least 16 characters');
-
-  // No default: a server that silently kept codes in an outbox would let its callers read them.
-  if (text(env, 'SMS_GATEWAY') === undefined) throw new ConfigError('SMS_GATEWAY is required: http for a text message provider, or outbox for development (npm start chooses outbox)');
-  const gateway = oneOf(env, 'SMS_GATEWAY', ['outbox', 'http'] as const, 'outbox');
-  const host = text(env, 'HOST') ?? '127.0.0.1';
-  let sms: ServerConfig['sms'];
-  if (gateway === 'http') {
-    const url = text(env, 'SMS_HTTP_URL');
-    if (!url) throw new ConfigError('SMS_HTTP_URL is required when SMS_GATEWAY=http');
-    sms = {
-      gateway,
-      url,
-      authorization: text(env, 'SMS_HTTP_AUTHORIZATION'),
-      bodyTemplate: text(env, 'SMS_HTTP_BODY_TEMPLATE') ?? '{"to":"{{phone}}","text":"{{message}}"}',
-      timeoutMs: integer(env, 'SMS_HTTP_TIMEOUT_MS', 10_000, 100, 120_000),
-    };
-  } else {
-    const force = flag(env, 'SMS_OUTBOX_FORCE');
-    if (!isLoopbackHost(host) && !force) {
-      throw new ConfigError(`SMS_GATEWAY=outbox keeps sign-in codes readable on this machine; it refuses HOST=${host}. Use SMS_GATEWAY=http, or set SMS_OUTBOX_FORCE=true`);
-    }
-    sms = { gateway, force };
+function smsGateway(s: Settings): ServerConfig['sms'] {
+  if (s.SMS_GATEWAY === 'http') {
+    if (!s.SMS_HTTP_URL) throw new ConfigError('SMS_HTTP_URL is required when SMS_GATEWAY=http');
+    return { gateway: 'http', url: s.SMS_HTTP_URL, authorization: s.SMS_HTTP_AUTHORIZATION, bodyTemplate: s.SMS_HTTP_BODY_TEMPLATE, timeoutMs: s.SMS_HTTP_TIMEOUT_MS };
   }
+  if (!isLoopbackHost(s.HOST) && !s.SMS_OUTBOX_FORCE) {
+    throw new ConfigError(`SMS_GATEWAY=outbox keeps sign-in codes readable on this machine; it refuses HOST=${s.HOST}. Use SMS_GATEWAY=http, or set SMS_OUTBOX_FORCE=true`);
+  }
+  return { gateway: 'outbox', force: s.SMS_OUTBOX_FORCE };
+}
 
-  const trustedProxies = list(env, 'TRUSTED_PROXIES', []);
-  for (const proxy of trustedProxies) if (!PROXY_FORM.test(proxy)) throw new ConfigError(`TRUSTED_PROXIES: "${proxy}" is not an address or a CIDR range`);
-  const allowedHosts = list(env, 'PUSH_ALLOWED_HOSTS', DEFAULT_PUSH_HOSTS).map((h) => h.toLowerCase());
-  for (const entry of allowedHosts) if (!PUSH_HOST_FORM.test(entry)) throw new ConfigError(`PUSH_ALLOWED_HOSTS: "${entry}" is not a host name`);
-
-  const prefixes = (text(env, 'PHONE_PREFIXES') ?? '+91').split(',').map((p) => p.trim()).filter(Boolean);
-  for (const prefix of prefixes) if (!/^\+\d{1,4}$/.test(prefix)) throw new ConfigError(`PHONE_PREFIXES: "${prefix}" is not a country prefix like +91`);
-  // A guest is keyed by the ten digits after the prefix (customers/<merchant>/<digits>, and the
-  // ledger's phoneno): with two prefixes, +44 7700900123 and +91 7700900123 would be one guest.
-  if (prefixes.length !== 1) throw new ConfigError(`PHONE_PREFIXES must name exactly one country prefix (guests are keyed by the ten digits after it), got "${prefixes.join(',')}"`);
-
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const s = read(settings, env);
   return {
-    host,
-    port: integer(env, 'PORT', 8100, 0, 65535),
-    dataDir: text(env, 'DATA_DIR') ?? './data',
-    databaseUrl: text(env, 'DATABASE_URL'),
-    serviceToken,
-    logLevel: oneOf(env, 'LOG_LEVEL', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const, 'info'),
-    publicUrl: text(env, 'PUBLIC_URL'),
-    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '*').split(',').map((o) => o.trim()).filter(Boolean),
-    sms,
-    trustedProxies,
-    phonePrefixes: prefixes,
-    session: {
-      idleMs: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * DAY,
-      absoluteMs: integer(env, 'SESSION_ABSOLUTE_DAYS', 180, 1, 3650) * DAY,
-    },
-    admin: { username: text(env, 'ADMIN_USERNAME'), password: text(env, 'ADMIN_PASSWORD') },
-    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    host: s.HOST,
+    port: s.PORT,
+    dataDir: s.DATA_DIR,
+    databaseUrl: s.DATABASE_URL,
+    serviceToken: s.SERVICE_TOKEN,
+    logLevel: s.LOG_LEVEL,
+    publicUrl: s.PUBLIC_URL,
+    corsOrigins: s.CORS_ORIGINS,
+    sms: smsGateway(s),
+    trustedProxies: s.TRUSTED_PROXIES,
+    phonePrefixes: s.PHONE_PREFIXES,
+    session: { idleMs: s.SESSION_IDLE_DAYS * DAY, absoluteMs: s.SESSION_ABSOLUTE_DAYS * DAY },
+    admin: { username: s.ADMIN_USERNAME, password: s.ADMIN_PASSWORD },
+    uploadMaxBytes: s.UPLOAD_MAX_BYTES,
     push: {
-      vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY'),
-      vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY'),
-      vapidSubject: text(env, 'VAPID_SUBJECT') ?? 'mailto:operator@velmora.invalid',
-      serverKey: text(env, 'MESSAGING_SERVER_KEY'),
-      allowedHosts,
-      allowLoopback: flag(env, 'PUSH_ALLOW_LOOPBACK'),
-      caFile: text(env, 'PUSH_CA_FILE'),
-      maxTokensPerCall: integer(env, 'PUSH_MAX_TOKENS_PER_CALL', 10_000, 1, 1_000_000),
-      maxTokenRecordsPerGuest: integer(env, 'MAX_TOKEN_RECORDS_PER_GUEST', 5, 1, 1000),
+      vapidPublicKey: s.VAPID_PUBLIC_KEY,
+      vapidPrivateKey: s.VAPID_PRIVATE_KEY,
+      vapidSubject: s.VAPID_SUBJECT,
+      serverKey: s.MESSAGING_SERVER_KEY,
+      allowedHosts: s.PUSH_ALLOWED_HOSTS,
+      allowLoopback: s.PUSH_ALLOW_LOOPBACK,
+      caFile: s.PUSH_CA_FILE,
+      maxTokensPerCall: s.PUSH_MAX_TOKENS_PER_CALL,
+      maxTokenRecordsPerGuest: s.MAX_TOKEN_RECORDS_PER_GUEST,
     },
-    billPointsCap: integer(env, 'BILL_POINTS_CAP', 10_000, 1, 1_000_000_000),
-    billCreditsPerDay: integer(env, 'BILL_CREDITS_PER_DAY', 10, 1, 10_000),
-    billMaxAgeDays: integer(env, 'BILL_MAX_AGE_DAYS', 30, 1, 3650),
+    billPointsCap: s.BILL_POINTS_CAP,
+    billCreditsPerDay: s.BILL_CREDITS_PER_DAY,
+    billMaxAgeDays: s.BILL_MAX_AGE_DAYS,
     database: {
-      connectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 0, 600_000),
-      queryTimeoutMs: integer(env, 'DATABASE_QUERY_TIMEOUT_MS', 15_000, 0, 3_600_000),
-      statementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 0, 3_600_000),
+      connectTimeoutMs: s.DATABASE_CONNECT_TIMEOUT_MS,
+      queryTimeoutMs: s.DATABASE_QUERY_TIMEOUT_MS,
+      statementTimeoutMs: s.DATABASE_STATEMENT_TIMEOUT_MS,
     },
     socket: {
-      heartbeatMs: integer(env, 'WS_HEARTBEAT_MS', 10_000, 100, 600_000),
-      sendBufferBytes: integer(env, 'WS_SEND_BUFFER_BYTES', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
-      queuedRequestBytes: integer(env, 'WS_QUEUED_REQUEST_BYTES', 4 * 1024 * 1024, 64 * 1024, 1024 * 1024 * 1024),
-      connectionsPerAddress: integer(env, 'WS_CONNECTIONS_PER_ADDRESS', 1000, 1, 1_000_000),
-      sessionCheckMs: integer(env, 'WS_SESSION_CHECK_MS', 30_000, 100, 3_600_000),
+      heartbeatMs: s.WS_HEARTBEAT_MS,
+      sendBufferBytes: s.WS_SEND_BUFFER_BYTES,
+      queuedRequestBytes: s.WS_QUEUED_REQUEST_BYTES,
+      connectionsPerAddress: s.WS_CONNECTIONS_PER_ADDRESS,
+      sessionCheckMs: s.WS_SESSION_CHECK_MS,
     },
-    workers: text(env, 'WORKERS') === undefined ? undefined : integer(env, 'WORKERS', 1, 1, 64),
+    workers: s.WORKERS,
   };
 }
 
 /** The database part alone, for tools such as the export/import CLI that serve no requests. */
 export function loadDatabaseConfig(env: Env = process.env): Pick<ServerConfig, 'dataDir' | 'databaseUrl'> {
-  return { dataDir: text(env, 'DATA_DIR') ?? './data', databaseUrl: text(env, 'DATABASE_URL') };
+  const s = read(settings.pick({ DATA_DIR: true, DATABASE_URL: true }), env);
+  return { dataDir: s.DATA_DIR, databaseUrl: s.DATABASE_URL };
 }

@@ -1,28 +1,25 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, loadDatabaseConfig } from '../src/config.js';
+import { settingDocs, settingNames, settings, settingsTable, type SettingName } from '../src/settings.js';
 
-// The operator's lists of settings must match what the server actually reads: a setting added
-// to src/config.ts goes into README.md's table and .env.example too, each exactly once.
+// The settings are written once, in src/settings.ts: README.md's table is made from them
+// (`npm run settings-table --workspace server` writes it) and .env.example lists the same names.
 const read = (file: string) => readFileSync(new URL(`../${file}`, import.meta.url), 'utf8');
 
-/** Every quoted UPPER_SNAKE literal of config.ts: the names it hands to its env readers. */
-function namesInConfigSource(): string[] {
-  return [...read('src/config.ts').matchAll(/['"`]([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+|[A-Z]{3,})['"`]/g)].map((m) => m[1]!);
+/** The table of README.md's "Settings" section: the lines from its header row to the first that is not a row. */
+function readmeTable(): string {
+  const lines = read('README.md').split('\n## Settings')[1]!.split('\n');
+  const start = lines.indexOf('| setting | default | what it sets |');
+  const end = lines.findIndex((line, i) => i > start && !line.startsWith('|'));
+  return lines.slice(start, end).join('\n');
 }
 
-function namesInReadmeTable(): string[] {
-  const readme = read('README.md');
-  const section = readme.slice(readme.indexOf('## Settings'));
-  const table = section.slice(0, section.search(/\n## /) === -1 ? undefined : section.search(/\n## /));
-  return [...table.matchAll(/^\| `([A-Z][A-Z0-9_]*)` \|/gm)].map((m) => m[1]!);
+function envExample(): [name: string, value: string][] {
+  return [...read('.env.example').matchAll(/^([A-Z][A-Z0-9_]*)=(.*)$/gm)].map((m) => [m[1]!, m[2]!]);
 }
 
-function namesInEnvExample(): string[] {
-  return [...read('.env.example').matchAll(/^([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1]!);
-}
-
-/** The names the loaders really look up, on the default path and the optional branches. */
+/** The names the loaders really look up. */
 function namesReadAtRun(): Set<string> {
   const seen = new Set<string>();
   const recording = (values: Record<string, string>) =>
@@ -33,35 +30,32 @@ function namesReadAtRun(): Set<string> {
         return target[key];
       },
     });
-  const token = { SERVICE_TOKEN: 'x'.repeat(16), SMS_GATEWAY: 'outbox' };
-  loadConfig(recording(token));
-  loadConfig(recording({ ...token, SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.invalid/send' }));
+  loadConfig(recording({ SERVICE_TOKEN: 'x'.repeat(16), SMS_GATEWAY: 'outbox' }));
   loadDatabaseConfig(recording({}));
   return seen;
 }
 
-const duplicates = (names: string[]) => names.filter((name, i) => names.indexOf(name) !== i);
-const sorted = (names: Iterable<string>) => [...new Set(names)].sort();
-
 describe('settings lists', () => {
-  const inConfig = sorted(namesInConfigSource());
-
-  it('finds every name the config reads in its source (no names built at run time)', () => {
-    expect(inConfig.length).toBeGreaterThan(10);
-    expect(sorted(namesReadAtRun()).filter((name) => !inConfig.includes(name))).toEqual([]);
+  it('README.md shows the table src/settings.ts makes', () => {
+    expect(readmeTable()).toBe(settingsTable());
   });
 
-  it.each([
-    ['server/README.md (## Settings table)', namesInReadmeTable],
-    ['server/.env.example', namesInEnvExample],
-  ])('%s lists each setting of src/config.ts once, and nothing else', (_where, list) => {
-    const names = list();
-    expect(duplicates(names)).toEqual([]);
-    expect(sorted(names)).toEqual(inConfig);
+  it('.env.example lists each setting once, and nothing else', () => {
+    const names = envExample().map(([name]) => name);
+    expect(names.filter((name, i) => names.indexOf(name) !== i)).toEqual([]);
+    expect([...names].sort()).toEqual([...settingNames].sort());
+  });
+
+  it('.env.example shows a setting that has a default with that default, or empty', () => {
+    const defaultOf = (name: string) => settingDocs.get(settings.shape[name as SettingName])?.default;
+    expect(envExample().filter(([name, value]) => value !== '' && defaultOf(name) !== undefined && value !== defaultOf(name))).toEqual([]);
   });
 
   it('.env.example as written is a configuration the server accepts', () => {
-    const values = Object.fromEntries(namesInEnvExample().map((name) => [name, read('.env.example').match(new RegExp(`^${name}=(.*)$`, 'm'))![1]!]));
-    expect(() => loadConfig({ ...values, SERVICE_TOKEN: 'x'.repeat(16) })).not.toThrow();
+    expect(() => loadConfig({ ...Object.fromEntries(envExample()), SERVICE_TOKEN: 'x'.repeat(16) })).not.toThrow();
+  });
+
+  it('the server reads the listed settings from the environment, and no other', () => {
+    expect([...namesReadAtRun()].sort()).toEqual([...settingNames].sort());
   });
 });
