@@ -120,6 +120,22 @@ describe('the totals kept beside the ledger', () => {
     expect(await served(M, TODAY)).toMatchObject({ outstanding: FIGURES.outstanding, activeGuests: FIGURES.activeGuests });
   });
 
+  it('stay exact when many writes move the same days and vouchers at once', async () => {
+    await server.reset();
+    const { trusted } = server.ctx.tree;
+    const T = `transactions/${M}`;
+    const guests = [A, B, C, D];
+    const writes = Array.from({ length: 40 }, (_, i) => {
+      const date = `${String(20 + (i % 5)).padStart(2, '0')}-12-2026`;
+      if (i % 3 === 0) return trusted.push('loyalty', T, { ...entry.redemption(guests[i % 4], VOUCHERS.nachos, `RDM1${String(i).padStart(4, '0')}`), date_of_transaction: date });
+      if (i % 3 === 1) return trusted.push('loyalty', T, { ...entry.bill(guests[i % 4], `C-${i}`, 10 + i), date_of_transaction: date });
+      return trusted.update('loyalty', `${T}/${['a', 'b', 'g', 'i'][i % 4]}`, { date_of_transaction: date, points: String(i) });
+    });
+    writes.push(trusted.update('loyalty', `${T}/e`, { completionstatus: 'cancelled', points: '0' }));
+    await Promise.all(writes);
+    await expectFiguresOfTheLedger('after writes at once');
+  });
+
   it('count a date that is no day of the calendar in no window, even one that sorts inside it', async () => {
     await server.reset();
     // "31-13-2026" reads as 2026-13-31, which as text lies between 2026-12-12 and 2027-01-10.

@@ -138,9 +138,10 @@ function ledgerWrites(written: readonly (readonly string[])[]): { everything: bo
 
 /**
  * `inner` (the guests' balances) with the owner's totals kept around it. The entries' old values
- * are read before the write (as text, so that no number is rounded on its way through) and the
- * tables moved only after it, once every lock the balances take is held: the totals' rows are
- * always the last locks a ledger write takes.
+ * are read before the write (as text, so that no number is rounded on its way through), their rows
+ * locked as the write would lock them (in path order), so that a second write of the same entry
+ * waits and then takes out what the first put in. The tables are moved only after the write, once
+ * every lock the balances take is held: the totals' rows are always the last locks a ledger write takes.
  */
 export function withLedgerTotals(inner: DerivedRecords): DerivedRecords {
   const touchesLedger = (segments: readonly string[]) => segments.length === 0 || segments[0] === 'transactions';
@@ -153,7 +154,7 @@ export function withLedgerTotals(inner: DerivedRecords): DerivedRecords {
       if (!ledger.everything && ledger.entries.length > 0)
         old = (
           await tx.query<{ parent: string; value: string }>(
-            `SELECT parent, value::text AS value FROM tree_rows WHERE ns = $1 AND path = ANY($2::text[]) AND parent LIKE '${LEDGER_PREFIX}%'`,
+            `SELECT parent, value::text AS value FROM tree_rows WHERE ns = $1 AND path = ANY($2::text[]) AND parent LIKE '${LEDGER_PREFIX}%' ORDER BY path FOR UPDATE`,
             [NS, ledger.entries],
           )
         ).rows;
