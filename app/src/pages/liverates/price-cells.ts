@@ -11,14 +11,19 @@ import type { PriceRow } from './bar-records';
 export function paintRows(host: ParentNode, table: readonly (readonly PriceRow[])[]): void {
   const rows = new Map<string, PriceRow>();
   for (const list of table) for (const row of list) rows.set(row.id, row);
-  for (const element of host.querySelectorAll<HTMLElement>('[data-row-id]')) {
-    const row = rows.get(element.getAttribute('data-row-id') ?? '');
-    if (!row) continue;
-    if (element.getAttribute('data-color') !== row.color) element.setAttribute('data-color', row.color);
+  // One query in document order: each row element, then its price cell if it has one.
+  let row: PriceRow | undefined;
+  for (const element of host.querySelectorAll<HTMLElement>('[data-row-id], [data-price]')) {
+    const id = element.getAttribute('data-row-id');
+    if (id !== null) {
+      row = rows.get(id);
+      if (row && element.getAttribute('data-color') !== row.color) element.setAttribute('data-color', row.color);
+      continue;
+    }
     // The template's own text node: replacing it would leave change detection writing to a detached one.
-    const text = element.querySelector('[data-price]')?.firstChild;
-    const price = String(row.showprice);
-    if (text && text.nodeType === 3 && text.nodeValue !== price) text.nodeValue = price;
+    const text = element.firstChild;
+    const price = row ? String(row.showprice) : null;
+    if (price !== null && text && text.nodeType === 3 && text.nodeValue !== price) text.nodeValue = price;
   }
 }
 
