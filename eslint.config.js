@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 const privateTests = {
-  regex: '^(\\.\\./)+(protocol|server|client|ordering|app|e2e|bench)/test/|^@velmora/[^/]+/test(/|$)',
+  regex: '^(\\.\\./)+(protocol|model|server|client|ordering|app|e2e|bench)/test/|^@velmora/[^/]+/test(/|$)',
   message: "Another workspace's test/ folder is private to it: import what it exports (e.g. '@velmora/server/testing').",
 };
 

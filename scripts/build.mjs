@@ -35,7 +35,7 @@ function step(title, command, args, cwd = repoRoot, env = process.env) {
 try {
   // --force: a build-info file newer than its sources (as after a fresh clone) must not make tsc
   // skip emitting a dist folder that does not exist.
-  await step('protocol and client (tsc -b)', 'npx', ['tsc', '-b', '--force', 'protocol', 'client']);
+  await step('protocol, loyalty model and client (tsc -b)', 'npx', ['tsc', '-b', '--force', 'protocol', 'model', 'client']);
   if (!skipApp) {
     // Merged chunks: a first visit otherwise fetches some 90 small chunks over a chain of imports,
     // each level a round trip on a phone's network (Lighthouse: sign-in LCP 5.1 → 3.8 s).

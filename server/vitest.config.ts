@@ -3,8 +3,11 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   resolve: {
-    // Tests run against the protocol's sources, so a change there needs no build first.
-    alias: { '@velmora/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)) },
+    // Tests run against the protocol's and the loyalty model's sources, so a change there needs no build first.
+    alias: {
+      '@velmora/protocol': fileURLToPath(new URL('../protocol/src/index.ts', import.meta.url)),
+      '@velmora/loyalty-model': fileURLToPath(new URL('../model/src/index.ts', import.meta.url)),
+    },
   },
   test: {
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],

@@ -3,7 +3,7 @@ import { GlobalProvider } from '../providers/global/global.provider';
 import { LOYALTY_DATABASE } from '../platform/database/database';
 import { paths } from '../loyalty/paths';
 import { queries } from '../loyalty/queries';
-import type { TokenRecord } from '../loyalty/records/token';
+import type { TokenRecord } from '@velmora/loyalty-model';
 
 /**
  * Records the device's push token against the signed-in customer's number, keeping one record

@@ -1,10 +1,8 @@
 import { DatabaseError, ErrorCode, type Database } from '@velmora/client';
 import { ACCOUNT_ON_HOLD_LINE, isAccountOnHold } from './account-hold';
-import { isoDateText } from './ledger/date-text';
-import { promoCredit, promoDescription } from './ledger/entries';
+import { isoDateText, parsePromocodeRecord, type PromocodeRecord, promoCredit, promoDescription } from '@velmora/loyalty-model';
 import { paths, type ContentType } from './paths';
 import { queries } from './queries';
-import { parsePromocodeRecord, type PromocodeRecord } from './records/content';
 import { keyedRecords } from './records/listing';
 
 const TYPES: readonly ContentType[] = ['common', 'special'];

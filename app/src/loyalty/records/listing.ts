@@ -1,5 +1,5 @@
 import type { Snapshot } from '@velmora/client';
-import { RecordError } from './record-error';
+import { RecordError } from '@velmora/loyalty-model';
 
 /** A record of a folder with the push key it sits under (kept in memory, never written). */
 export interface Keyed<T> {

@@ -1,44 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeDatabase } from '../../testing/fake-database';
 import { paths } from '../paths';
-import { parseCustomerRecord, newCustomerRecord } from './customer';
+import { parseOfferRecord } from '@velmora/loyalty-model';
 import { keyedRecords } from './listing';
-import { parseMerchantRecord } from './merchant';
-import { RecordError } from './record-error';
-import { parseTransactionRecord } from './transaction';
-import { parseOfferRecord } from './content';
 
-describe('records read at the edge', () => {
-  it('keeps copied values as the source held them', () => {
-    const entry = parseTransactionRecord({ billno: 5012, billamount: '1200', points: '40', phoneno: '9876543210' });
-    expect(entry.billno).toBe(5012);
-    expect(entry.points).toBe('40');
-    expect(entry.redeemcode).toBe('');
-  });
-
-  it('reads absent text fields as no value and keeps an absent e-mail absent', () => {
-    const customer = parseCustomerRecord({ name: 'na', phoneno: '9876543210', referralcode: 'AB12CD' });
-    expect(customer.referredby).toBe('');
-    expect('email' in customer).toBe(false);
-  });
-
-  it.each([
-    ['not an object', () => parseCustomerRecord('x')],
-    ['nothing', () => parseCustomerRecord(null)],
-    ['a list', () => parseOfferRecord([1])],
-    ['a text field holding a number', () => parseCustomerRecord({ referralcode: 123456 })],
-    ['a copied field holding an object', () => parseTransactionRecord({ points: { n: 1 } })],
-    ['a referral point value that is a flag', () => parseMerchantRecord({ referredbypoints: true })],
-  ])('refuses %s', (_name, parse) => {
-    expect(parse).toThrow(RecordError);
-  });
-
-  it('a new customer starts with "na", the text "0" and no referral', () => {
-    expect(newCustomerRecord('9876543210', 'M1', 'AB12CD')).toEqual({
-      name: 'na', phoneno: '9876543210', merchantid: 'M1', referralcode: 'AB12CD', referralcodeusagecount: '0', referredby: '',
-    });
-  });
-
+describe('records listed from a folder', () => {
   it('lists a folder oldest first with push keys, leaving out a record that does not parse', async () => {
     const db = new FakeDatabase();
     const first = await db.ref(paths.offers('M1')).push({ title: 'A', validtill: '2026-12-31', photo: 'na' });

@@ -10,7 +10,7 @@ import { Toast } from '../../platform/toast/toast';
 import { RANDOM_SOURCE } from '../../loyalty/makeid';
 import { paths } from '../../loyalty/paths';
 import { pictureName } from '../../loyalty/picture-number';
-import type { BannerRecord } from '../../loyalty/records/content';
+import type { BannerRecord } from '@velmora/loyalty-model';
 
 export const ADDBANNERS_TOASTS = {
   noImage: 'Please Choose image',

@@ -9,7 +9,7 @@ import { Toast } from '../../platform/toast/toast';
 import { CODE_ALPHABET, makeid as drawCode, RANDOM_SOURCE } from '../../loyalty/makeid';
 import { paths, type ContentType } from '../../loyalty/paths';
 import { queries } from '../../loyalty/queries';
-import type { PromocodeRecord } from '../../loyalty/records/content';
+import type { PromocodeRecord } from '@velmora/loyalty-model';
 
 export const ADDPROMOCODE_TOASTS = {
   incomplete: 'Please Fill all details',

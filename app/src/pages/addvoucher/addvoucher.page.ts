@@ -14,7 +14,7 @@ import { CODE_ALPHABET, makeid as drawCode, RANDOM_SOURCE } from '../../loyalty/
 import { paths, type ContentType } from '../../loyalty/paths';
 import { pictureName } from '../../loyalty/picture-number';
 import { queries } from '../../loyalty/queries';
-import type { VoucherRecord } from '../../loyalty/records/content';
+import type { VoucherRecord } from '@velmora/loyalty-model';
 
 export const ADDVOUCHER_TOASTS = {
   incomplete: 'Please Fill all details',

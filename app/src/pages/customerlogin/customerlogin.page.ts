@@ -20,7 +20,7 @@ import { CODE_ALPHABET, makeid as drawCode, RANDOM_SOURCE } from '../../loyalty/
 import { paths } from '../../loyalty/paths';
 import { queries } from '../../loyalty/queries';
 import { COUNTRY_PREFIX } from '../../loyalty/phone-number';
-import { newCustomerRecord, REFERRAL_CODE_LENGTH } from '../../loyalty/records/customer';
+import { newCustomerRecord, REFERRAL_CODE_LENGTH } from '@velmora/loyalty-model';
 
 /**
  * Phone sign-in and registration: the guest types a ten-digit number, confirms the text message,

@@ -14,7 +14,7 @@ import { Toast } from '../../platform/toast/toast';
 import { CODE_ALPHABET, makeid as drawCode, RANDOM_SOURCE } from '../../loyalty/makeid';
 import { paths } from '../../loyalty/paths';
 import { COUNTRY_PREFIX } from '../../loyalty/phone-number';
-import { newCustomerRecord, REFERRAL_CODE_LENGTH } from '../../loyalty/records/customer';
+import { newCustomerRecord, REFERRAL_CODE_LENGTH } from '@velmora/loyalty-model';
 
 /**
  * The phone sign-in built for iOS. Same job as the customer sign-in screen, with its own flow:

@@ -9,7 +9,7 @@ import { Alerts } from '../../platform/alert/alert';
 import { Loading } from '../../platform/loading/loading';
 import { Toast } from '../../platform/toast/toast';
 import { paths } from '../../loyalty/paths';
-import { parseBannerRecord, type BannerRecord } from '../../loyalty/records/content';
+import { type BannerRecord, parseBannerRecord } from '@velmora/loyalty-model';
 import { keyedRecords } from '../../loyalty/records/listing';
 
 export const MANAGEBANNERS_TOASTS = {

@@ -7,7 +7,7 @@ import { STAFF_DATABASE } from '../../providers/backoffice/staff-services';
 import { Loading } from '../../platform/loading/loading';
 import { Toast } from '../../platform/toast/toast';
 import { paths } from '../../loyalty/paths';
-import { parseVoucherRecord, type VoucherRecord } from '../../loyalty/records/content';
+import { parseVoucherRecord, type VoucherRecord } from '@velmora/loyalty-model';
 import { keyedRecords } from '../../loyalty/records/listing';
 
 export const MANAGEVOUCHERS_TOASTS = {

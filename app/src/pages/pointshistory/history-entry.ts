@@ -1,6 +1,6 @@
 import { statusColour } from '../../loyalty/ledger/status';
 import type { Keyed } from '../../loyalty/records/listing';
-import type { TransactionRecord } from '../../loyalty/records/transaction';
+import type { TransactionRecord } from '@velmora/loyalty-model';
 
 /** A ledger entry as the history shows it: its push key and badge colour, kept in memory only. */
 export type HistoryEntry = TransactionRecord & {

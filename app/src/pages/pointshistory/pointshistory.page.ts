@@ -18,7 +18,7 @@ import { Loading } from '../../platform/loading/loading';
 import { Navigation } from '../../platform/navigation/navigation';
 import { queries } from '../../loyalty/queries';
 import { keyedRecords } from '../../loyalty/records/listing';
-import { parseTransactionRecord } from '../../loyalty/records/transaction';
+import { parseTransactionRecord } from '@velmora/loyalty-model';
 import { within } from '../loyalty/deadline';
 import { historyEntry, isCredit, pointsText, type HistoryEntry } from './history-entry';
 

@@ -1,5 +1,4 @@
-import { wholeNumber } from '../../loyalty/ledger/whole-number';
-import type { VoucherRecord } from '../../loyalty/records/content';
+import { type VoucherRecord, wholeNumber } from '@velmora/loyalty-model';
 
 /**
  * Cheapest first by the whole-number value of `points`; vouchers with equal points keep the order

@@ -1,4 +1,4 @@
-import type { Copied } from '../../loyalty/records/record-error';
+import type { Copied } from '@velmora/loyalty-model';
 
 /**
  * The text inside a bill's QR or PDF417 code, read as JSON. Every field is taken as it comes, a

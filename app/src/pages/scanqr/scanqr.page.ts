@@ -8,10 +8,9 @@ import { Http } from '../../platform/http/http';
 import { BarcodeScanner, NO_CODE_LINE, ScanError, type ScanOptions } from '../../platform/scanner/scanner';
 import { settings } from '../../settings/settings';
 import { ACCOUNT_ON_HOLD_LINE, isAccountOnHold } from '../../loyalty/account-hold';
-import { billCredit } from '../../loyalty/ledger/entries';
+import { billCredit, type Copied } from '@velmora/loyalty-model';
 import { paths } from '../../loyalty/paths';
 import { queries } from '../../loyalty/queries';
-import type { Copied } from '../../loyalty/records/record-error';
 import { within } from '../loyalty/deadline';
 import { readBillCode } from './bill-code';
 

@@ -5,7 +5,7 @@ import { BackofficeSession } from '../../providers/backoffice/backoffice-session
 import { RELAY, STAFF_DATABASE } from '../../providers/backoffice/staff-services';
 import { paths } from '../../loyalty/paths';
 import { keyedRecords } from '../../loyalty/records/listing';
-import { parseTokenRecord } from '../../loyalty/records/token';
+import { parseTokenRecord } from '@velmora/loyalty-model';
 import { BROADCAST_LINES, broadcastReport } from './broadcast-report';
 
 /**

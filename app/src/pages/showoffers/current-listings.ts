@@ -1,7 +1,6 @@
 import type { Database, Query } from '@velmora/client';
-import { isoDateText } from '../../loyalty/ledger/date-text';
+import { isoDateText, type OfferRecord, parseOfferRecord } from '@velmora/loyalty-model';
 import { queries } from '../../loyalty/queries';
-import { parseOfferRecord, type OfferRecord } from '../../loyalty/records/content';
 import { keyedRecords } from '../../loyalty/records/listing';
 import { within } from '../loyalty/deadline';
 

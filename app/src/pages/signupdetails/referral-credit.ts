@@ -1,11 +1,8 @@
 import { DatabaseError, ErrorCode, type Database } from '@velmora/client';
 import { isAccountOnHold } from '../../loyalty/account-hold';
-import { referralCredits } from '../../loyalty/ledger/entries';
-import { wholeNumber } from '../../loyalty/ledger/whole-number';
+import { type Copied, type CustomerRecord, parseCustomerRecord, RecordError, referralCredits, wholeNumber } from '@velmora/loyalty-model';
 import { paths } from '../../loyalty/paths';
 import { queries } from '../../loyalty/queries';
-import { parseCustomerRecord, type CustomerRecord } from '../../loyalty/records/customer';
-import { RecordError, type Copied } from '../../loyalty/records/record-error';
 import { within } from '../loyalty/deadline';
 
 /** What the guest is told when the backend did not confirm both credits. */

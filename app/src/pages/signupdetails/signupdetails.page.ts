@@ -10,8 +10,7 @@ import { Navigation } from '../../platform/navigation/navigation';
 import { Toast } from '../../platform/toast/toast';
 import { ACCOUNT_ON_HOLD_LINE } from '../../loyalty/account-hold';
 import { paths } from '../../loyalty/paths';
-import { parseCustomerRecord, type CustomerRecord } from '../../loyalty/records/customer';
-import { RecordError } from '../../loyalty/records/record-error';
+import { type CustomerRecord, parseCustomerRecord, RecordError } from '@velmora/loyalty-model';
 import { within } from '../loyalty/deadline';
 import { applyReferralCredit, pointsAddedText, REFERRAL_PROBLEMS } from './referral-credit';
 

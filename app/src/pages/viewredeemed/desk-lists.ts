@@ -1,7 +1,7 @@
 import type { Snapshot } from '@velmora/client';
 import { statusColour } from '../../loyalty/ledger/status';
 import { keyedRecords } from '../../loyalty/records/listing';
-import { parseTransactionRecord, type TransactionRecord } from '../../loyalty/records/transaction';
+import { parseTransactionRecord, type TransactionRecord } from '@velmora/loyalty-model';
 
 /** A redemption as the desk shows it: the stored entry with its push key and its status colour. */
 export type DeskEntry = TransactionRecord & { pushid: string; color: string };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DatabaseError, ErrorCode } from '@velmora/client';
 import { createBackofficePage, TEST_MERCHANT } from '../../testing/backoffice-harness';
 import { settle } from '../../testing/page-harness';
-import { dateText } from '../../loyalty/ledger/date-text';
+import { dateText } from '@velmora/loyalty-model';
 import { deskDate } from './desk-lists';
 import { VIEWREDEEMED_TOASTS, ViewredeemedPage } from './viewredeemed.page';
 

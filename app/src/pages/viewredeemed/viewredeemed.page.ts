@@ -8,7 +8,7 @@ import { STAFF_DATABASE } from '../../providers/backoffice/staff-services';
 import { Alerts } from '../../platform/alert/alert';
 import { Loading, type LoadingHandle } from '../../platform/loading/loading';
 import { Toast } from '../../platform/toast/toast';
-import { dateText, isoDateText } from '../../loyalty/ledger/date-text';
+import { dateText, isoDateText } from '@velmora/loyalty-model';
 import { paths } from '../../loyalty/paths';
 import { queries } from '../../loyalty/queries';
 import { deskDate, deskLists, type DeskEntry } from './desk-lists';

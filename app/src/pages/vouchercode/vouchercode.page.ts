@@ -1,8 +1,7 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { GlobalProvider } from '../../providers/global/global.provider';
-import { RecordError } from '../../loyalty/records/record-error';
-import { parseTransactionRecord, type TransactionRecord } from '../../loyalty/records/transaction';
+import { parseTransactionRecord, RecordError, type TransactionRecord } from '@velmora/loyalty-model';
 import { redeemedPoints } from '../pointshistory/history-entry';
 import { RedeemCodePanel } from './redeem-code-panel';
 

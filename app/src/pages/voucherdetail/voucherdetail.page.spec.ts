@@ -4,7 +4,7 @@ import { RANDOM_SOURCE } from '../../loyalty/makeid';
 import { settings } from '../../settings/settings';
 import { FakeDatabase } from '../../testing/fake-database';
 import { createPage, settle } from '../../testing/page-harness';
-import { balanceOf } from '../../loyalty/ledger/balance';
+import { balanceOf } from '@velmora/loyalty-model';
 import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
 import { REDEEM_TOASTS, VoucherdetailPage } from './voucherdetail.page';
 

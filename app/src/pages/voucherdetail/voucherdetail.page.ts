@@ -6,12 +6,9 @@ import { LOYALTY_DATABASE } from '../../platform/database/database';
 import { Loading, type LoadingHandle } from '../../platform/loading/loading';
 import { Toast } from '../../platform/toast/toast';
 import { ACCOUNT_ON_HOLD_LINE, isAccountOnHold } from '../../loyalty/account-hold';
-import { redemptionDebit } from '../../loyalty/ledger/entries';
-import { wholeNumber } from '../../loyalty/ledger/whole-number';
+import { parseVoucherRecord, RecordError, redemptionDebit, type VoucherRecord, wholeNumber } from '@velmora/loyalty-model';
 import { CODE_ALPHABET, makeid as drawCode, RANDOM_SOURCE } from '../../loyalty/makeid';
 import { paths } from '../../loyalty/paths';
-import { parseVoucherRecord, type VoucherRecord } from '../../loyalty/records/content';
-import { RecordError } from '../../loyalty/records/record-error';
 import { readCustomerBalance } from '../loyalty/customer-balance';
 import { RedeemCodePanel } from '../vouchercode/redeem-code-panel';
 

@@ -1,4 +1,4 @@
-import { FieldReader, type Copied } from './record-error';
+import { FieldReader, type Copied } from './record-error.js';
 
 export type TransactionType = 'credited' | 'debited';
 /** "" for credits; a debit moves once from "pending" to "completed" or "cancelled". */
@@ -22,6 +22,27 @@ export interface TransactionRecord {
   redeemcode: string;
   completionstatus: string;
 }
+
+/** The fields every ledger entry carries, no more and no fewer. */
+export const ENTRY_FIELDS = [
+  'merchantid',
+  'phoneno',
+  'billno',
+  'billamount',
+  'points',
+  'type_of_transaction',
+  'description',
+  'date_of_transaction',
+  'time_of_transaction',
+  'validity',
+  'redeemcode',
+  'completionstatus',
+] as const satisfies readonly (keyof TransactionRecord)[];
+
+// The list and the record name the same fields: a field added to one but not the other fails here.
+type Missing = Exclude<keyof TransactionRecord, (typeof ENTRY_FIELDS)[number]>;
+const everyFieldListed: [Missing] extends [never] ? true : Missing = true;
+void everyFieldListed;
 
 export function parseTransactionRecord(value: unknown): TransactionRecord {
   const read = new FieldReader('transaction record', value);

@@ -1,4 +1,4 @@
-import { FieldReader } from './record-error';
+import { FieldReader } from './record-error.js';
 
 /** A customer of one merchant, at `customers/<merchantid>/<phoneno>`. */
 export interface CustomerRecord {

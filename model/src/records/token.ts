@@ -1,4 +1,4 @@
-import { FieldReader } from './record-error';
+import { FieldReader } from './record-error.js';
 
 /** One customer's device token at `tokens/<push key>`; the folder is not divided by merchant. */
 export interface TokenRecord {

@@ -1,4 +1,4 @@
-import { FieldReader, type Copied } from './record-error';
+import { FieldReader, type Copied } from './record-error.js';
 
 /** A merchant at `merchants/<merchantid>`. */
 export interface MerchantRecord {

@@ -1,4 +1,4 @@
-import { FieldReader, type Copied } from './record-error';
+import { FieldReader, type Copied } from './record-error.js';
 
 /** A reward bought with points, at `vouchers/<merchantid>/<type>/<push key>`. */
 export interface VoucherRecord {

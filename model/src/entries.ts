@@ -1,7 +1,18 @@
-import type { Copied } from '../records/record-error';
-import type { TransactionRecord } from '../records/transaction';
-import { dateText } from './date-text';
-import { BILL_CREDIT_SEPARATOR, LEDGER_SEPARATOR, timeText } from './time-text';
+import { BILL_CREDIT_SEPARATOR, dateText, LEDGER_SEPARATOR, timeText } from './date-time.js';
+import type { Copied } from './records/record-error.js';
+import type { TransactionRecord } from './records/transaction.js';
+
+/** The descriptions that tell the kinds of entry apart (with `type_of_transaction`). */
+export const DESCRIPTIONS = {
+  bill: 'QR code scanned',
+  toApplicantPrefix: 'using referral code from (',
+  toReferrerPrefix: 'referred a friend (',
+  redemptionPrefix: 'redeemed points to get ',
+  promoPrefix: 'promo code (',
+} as const;
+
+/** The kinds of entry a guest adds. */
+export type EntryKind = 'bill-credit' | 'referral-to-applicant' | 'referral-to-referrer' | 'promo-credit' | 'redemption';
 
 const NO_BILL = { billno: '', billamount: '', validity: '' } as const;
 
@@ -19,7 +30,7 @@ export function billCredit(
     billamount: bill.billamount,
     points: bill.points,
     type_of_transaction: 'credited',
-    description: 'QR code scanned',
+    description: DESCRIPTIONS.bill,
     date_of_transaction: dateText(now),
     time_of_transaction: timeText(now, BILL_CREDIT_SEPARATOR),
     validity: bill.validity,
@@ -42,13 +53,18 @@ export function referralCredits(
   const stamp = { date_of_transaction: dateText(now), time_of_transaction: timeText(now, LEDGER_SEPARATOR) };
   const credit = { merchantid, type_of_transaction: 'credited', ...NO_BILL, ...stamp, redeemcode: '', completionstatus: '' };
   return [
-    { ...credit, phoneno: applicant.phoneno, points: points.referredtopoints, description: `using referral code from (${referrer.name})` },
-    { ...credit, phoneno: referrer.phoneno, points: points.referredbypoints, description: `referred a friend (${applicant.name})` },
+    { ...credit, phoneno: applicant.phoneno, points: points.referredtopoints, description: `${DESCRIPTIONS.toApplicantPrefix}${referrer.name})` },
+    { ...credit, phoneno: referrer.phoneno, points: points.referredbypoints, description: `${DESCRIPTIONS.toReferrerPrefix}${applicant.name})` },
   ];
 }
 
 /** The description of a promo code's credit; the server finds the code in it. */
-export const promoDescription = (code: string) => `promo code (${code})`;
+export const promoDescription = (code: string) => `${DESCRIPTIONS.promoPrefix}${code})`;
+
+/** The code a promo credit's description names ("promo code (K7Q2ZP0M)" → "K7Q2ZP0M"). */
+export function promoCodeOf(description: string): string {
+  return description.slice(DESCRIPTIONS.promoPrefix.length, -1);
+}
 
 /** A promo code's credit of its points to the guest who entered it. */
 export function promoCredit(merchantid: string, phoneno: string, promo: { promocode: string; points: Copied }, now: Date): TransactionRecord {
@@ -80,7 +96,7 @@ export function redemptionDebit(
     ...NO_BILL,
     points: `-${voucher.points}`,
     type_of_transaction: 'debited',
-    description: `redeemed points to get ${voucher.description}`,
+    description: `${DESCRIPTIONS.redemptionPrefix}${voucher.description}`,
     date_of_transaction: dateText(now),
     time_of_transaction: timeText(now, LEDGER_SEPARATOR),
     redeemcode,
