@@ -64,6 +64,37 @@ export default tseslint.config(
     rules: { 'max-lines': ['error', { max: 300, skipBlankLines: false, skipComments: false }] },
   },
   {
+    // Screens stand on the platform layer, the loyalty model and the domain services; the backend's
+    // client comes in through app/src/platform/ alone (and the fakes of it in app/src/testing/).
+    files: ['app/src/**'],
+    ignores: ['app/src/platform/**', 'app/src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@velmora/client', message: "Screens and services reach the backend through the platform layer (app/src/platform/), not '@velmora/client'." }],
+          patterns: [privateTests],
+        },
+      ],
+    },
+  },
+  {
+    // The platform layer knows no screen and no domain service: they depend on it, never the other way.
+    files: ['app/src/platform/**'],
+    ignores: ['app/src/platform/**/*.spec.ts', 'app/src/platform/**/*.fake.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            privateTests,
+            { regex: '^(\\.\\./)+(loyalty|pages|providers|app)/', message: 'The platform layer imports no screen, service or app module: move what both need into the platform.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.spec.ts', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off' },
   },

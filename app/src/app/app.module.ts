@@ -1,9 +1,8 @@
 import { ApplicationConfig, ErrorHandler, inject, provideZoneChangeDetection } from '@angular/core';
-import { createAuth } from '@velmora/client';
-import { settings } from '../settings/settings';
 import { Alerts } from '../platform/alert/alert';
 import { IonicAlerts } from '../platform/alert/alert.web';
 import { PHONE_AUTH } from '../platform/auth/auth';
+import { connectPhoneAuth } from '../platform/auth/auth.web';
 import { Badge } from '../platform/badge/badge';
 import { WebBadge } from '../platform/badge/badge.web';
 import { BarDatabases, LOYALTY_DATABASE } from '../platform/database/database';
@@ -38,7 +37,7 @@ export const AppModule: ApplicationConfig = {
     provideIonic({ mode: 'md' }),
     { provide: ErrorHandler, useClass: ShellErrorHandler },
     { provide: Navigation, useExisting: ShellNavigation },
-    { provide: PHONE_AUTH, useFactory: () => createAuth({ baseUrl: settings.loyaltyBackend.authDomain }) },
+    { provide: PHONE_AUTH, useFactory: connectPhoneAuth },
     { provide: LOYALTY_DATABASE, useFactory: () => connectLoyaltyDatabase(inject(PHONE_AUTH)) },
     { provide: BarDatabases, useClass: WebBarDatabases },
     { provide: Http, useClass: FetchHttp },

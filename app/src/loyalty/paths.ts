@@ -3,9 +3,6 @@ import { isValidKey } from '@velmora/protocol';
 /** The type folder under `vouchers` and `promocodes`; only "common" is ever read. */
 export type ContentType = 'common' | 'special';
 
-/** Where the database client keeps its own connection state (true or false). */
-export const CONNECTED_PATH = '.info/connected';
-
 /**
  * Joins path segments, refusing a segment that is not one key: a typed phone number or code
  * with "/" or "." in it must never reach another record.

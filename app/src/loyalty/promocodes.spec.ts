@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseError, ErrorCode } from '@velmora/client';
+import { DatabaseError, ErrorCode } from '../platform/database/database';
 import { FakeDatabase } from '../testing/fake-database';
 import { listPromocodes, PROMO_LINES, redeemPromoCode } from './promocodes';
 

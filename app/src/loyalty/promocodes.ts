@@ -1,4 +1,4 @@
-import { DatabaseError, ErrorCode, type Database } from '@velmora/client';
+import { DatabaseError, ErrorCode, type Database } from '../platform/database/database';
 import { ACCOUNT_ON_HOLD_LINE, isAccountOnHold } from './account-hold';
 import { isoDateText, parsePromocodeRecord, type PromocodeRecord, promoCredit, promoDescription } from '@velmora/loyalty-model';
 import { paths, type ContentType } from './paths';

@@ -1,4 +1,4 @@
-import type { Database, Query, QueryValue } from '@velmora/client';
+import type { Database, Query, QueryValue } from '../platform/database/database';
 import { paths, type ContentType } from './paths';
 
 /**

@@ -17,6 +17,7 @@ import {
   type WriteValue,
 } from '@velmora/client';
 import { isJsonObject, normaliseWriteValue, parsePath, PathError, ValueError } from '@velmora/protocol';
+import { CONNECTED_PATH } from '../platform/database/connection-watch';
 
 /** The operations a test can make fail. `once` and `on` cover queries on the folder too. */
 export type FakeDbOp = 'once' | 'on' | 'set' | 'update' | 'push' | 'remove';
@@ -53,8 +54,6 @@ interface Subscription {
   last: string | undefined;
   active: boolean;
 }
-
-const CONNECTED_PATH = '.info/connected';
 
 /**
  * The loyalty (or bar) database in memory, behaving like the client: every operation completes

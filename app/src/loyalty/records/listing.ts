@@ -1,4 +1,4 @@
-import type { Snapshot } from '@velmora/client';
+import type { Snapshot } from '../../platform/database/database';
 import { RecordError } from '@velmora/loyalty-model';
 
 /** A record of a folder with the push key it sits under (kept in memory, never written). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '@velmora/client';
+import { ApiError } from '../../platform/backoffice/backoffice';
 import { createBackofficePage } from '../../testing/backoffice-harness';
 import type { FakeAdminSession } from '../../testing/fake-backoffice';
 import { AddmerchantPage } from './addmerchant.page';

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { ApiError } from '@velmora/client';
+import { ApiError } from '../../platform/backoffice/backoffice';
 import { BackofficeSession } from '../../providers/backoffice/backoffice-session';
 import { Loading } from '../../platform/loading/loading';
 import { Toast } from '../../platform/toast/toast';

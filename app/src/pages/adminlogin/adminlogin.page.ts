@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import type { AdminSession, StaffSignInResult } from '@velmora/client';
+import type { AdminSession, StaffSignInResult } from '../../platform/backoffice/backoffice';
 import { BackofficeSession } from '../../providers/backoffice/backoffice-session';
 import { BACK_OFFICE } from '../../providers/backoffice/staff-services';
 import { openInPlaceOfSignIn, REFUSAL_ALERTS, showSignInAlert, SIGN_IN_ALERTS } from '../../providers/backoffice/staff-sign-in';

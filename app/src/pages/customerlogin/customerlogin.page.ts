@@ -6,12 +6,11 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import type { Snapshot } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { TokenRegistration } from '../../app/token-registration';
 import { Alerts } from '../../platform/alert/alert';
 import { PHONE_AUTH } from '../../platform/auth/auth';
-import { LOYALTY_DATABASE } from '../../platform/database/database';
+import { LOYALTY_DATABASE, type Snapshot } from '../../platform/database/database';
 import { ConnectionWatch } from '../../platform/database/connection-watch';
 import { Loading } from '../../platform/loading/loading';
 import { Navigation } from '../../platform/navigation/navigation';

@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Input, OnInit, inject } from '@angular/core';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import type { Unsubscribe } from '@velmora/client';
+import type { Unsubscribe } from '../../platform/database/database';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { PHONE_AUTH } from '../../platform/auth/auth';
 import { Navigation } from '../../platform/navigation/navigation';

@@ -1,5 +1,5 @@
 import { COUNTRY_PREFIX } from '../../loyalty/phone-number';
-import { dateText } from '../../loyalty/ledger/date-text';
+import { dateText } from '@velmora/loyalty-model';
 import { statusColour } from '../../loyalty/ledger/status';
 import type { GuestEntry, GuestHold } from '../../providers/backoffice/guest-accounts';
 

@@ -1,4 +1,4 @@
-import type { Database, Snapshot, Unsubscribe } from '@velmora/client';
+import type { Database, Snapshot, Unsubscribe } from '../../platform/database/database';
 import { BarPaths } from './bar-records';
 import type { DayKey } from './price-build';
 

@@ -1,8 +1,7 @@
 import { ChangeDetectorRef, Directive, ElementRef, NgZone, inject, type OnDestroy, type OnInit } from '@angular/core';
-import type { Snapshot } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { Alerts } from '../../platform/alert/alert';
-import { BarDatabases, LOYALTY_DATABASE } from '../../platform/database/database';
+import { BarDatabases, LOYALTY_DATABASE, type Snapshot } from '../../platform/database/database';
 import { Http } from '../../platform/http/http';
 import { SpinnerDialog } from '../../platform/loading/loading';
 import { BackgroundWorkers } from '../../platform/worker/worker';

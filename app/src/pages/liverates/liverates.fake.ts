@@ -3,9 +3,8 @@
  * the clock worker, the HTTP client, the spinner and alerts. Each records what was asked of it
  * and lets a test decide when answers arrive.
  */
-import type { Database, DatabaseError, JsonValue, Snapshot } from '@velmora/client';
+import type { BarDatabases, Database, DatabaseError, JsonValue, Snapshot } from '../../platform/database/database';
 import type { AlertOptions } from '../../platform/alert/alert';
-import type { BarDatabases } from '../../platform/database/database';
 import type { HttpResponse } from '../../platform/http/http';
 import type { BackgroundWorker, BackgroundWorkers } from '../../platform/worker/worker';
 

@@ -1,4 +1,4 @@
-import type { Snapshot } from '@velmora/client';
+import type { Snapshot } from '../../platform/database/database';
 import {
   readCategory,
   readDaily,

@@ -6,7 +6,7 @@ import { GlobalProvider } from '../../providers/global/global.provider';
 import { LOYALTY_DATABASE } from '../../platform/database/database';
 import { ConnectionWatch } from '../../platform/database/connection-watch';
 import { Navigation } from '../../platform/navigation/navigation';
-import { readCustomerBalance } from './customer-balance';
+import { readCustomerBalance } from '../../loyalty/customer-balance';
 
 /**
  * The guest's points: the balance the server keeps, read each time the dashboard is about to be

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import type { MerchantSession, StaffSignInResult } from '@velmora/client';
+import type { MerchantSession, StaffSignInResult } from '../../platform/backoffice/backoffice';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { BackofficeSession } from '../../providers/backoffice/backoffice-session';
 import { BACK_OFFICE } from '../../providers/backoffice/staff-services';

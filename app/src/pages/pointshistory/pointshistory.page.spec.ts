@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { WriteValue } from '@velmora/client';
+import type { WriteValue } from '../../platform/database/database';
 import { settings } from '../../settings/settings';
 import { createPage, settle } from '../../testing/page-harness';
-import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
+import { ANSWER_DEADLINE_MS } from '../../loyalty/deadline';
 import { pointsText } from './history-entry';
 import { HISTORY_PAGE, PointshistoryPage } from './pointshistory.page';
 

@@ -19,7 +19,7 @@ import { Navigation } from '../../platform/navigation/navigation';
 import { queries } from '../../loyalty/queries';
 import { keyedRecords } from '../../loyalty/records/listing';
 import { parseTransactionRecord } from '@velmora/loyalty-model';
-import { within } from '../loyalty/deadline';
+import { within } from '../../loyalty/deadline';
 import { historyEntry, isCredit, pointsText, type HistoryEntry } from './history-entry';
 
 /** Entries read at a time: a long ledger is read page by page as the guest scrolls. */

@@ -8,7 +8,7 @@ import { PageTransition, VOUCHER_DETAIL_SLIDE } from '../../platform/transition/
 import { isoDateText, parseVoucherRecord, type VoucherRecord } from '@velmora/loyalty-model';
 import { queries } from '../../loyalty/queries';
 import { keyedRecords } from '../../loyalty/records/listing';
-import { within } from '../loyalty/deadline';
+import { within } from '../../loyalty/deadline';
 import { cheapestFirst } from './catalogue-order';
 
 /** The voucher catalogue: the merchant's current common vouchers, cheapest first, read once. */

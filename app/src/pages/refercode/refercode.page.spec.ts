@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseError, ErrorCode } from '@velmora/client';
+import { DatabaseError, ErrorCode } from '../../platform/database/database';
 import { ShareSheet } from '../../platform/share/share';
 import { FakeShareSheet } from '../../platform/share/share.fake';
 import { createPage, settle } from '../../testing/page-harness';
-import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
+import { ANSWER_DEADLINE_MS } from '../../loyalty/deadline';
 import { REFERCODE_PROBLEMS, RefercodePage } from './refercode.page';
-import { REFERRAL_PROBLEMS } from '../signupdetails/referral-credit';
+import { REFERRAL_PROBLEMS } from '../../loyalty/referral-credit';
 import { referralShareText } from './share-text';
 
 const M = 'VlmrDemo01';

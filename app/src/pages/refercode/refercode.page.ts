@@ -11,8 +11,8 @@ import { Toast } from '../../platform/toast/toast';
 import { paths } from '../../loyalty/paths';
 import { ACCOUNT_ON_HOLD_LINE } from '../../loyalty/account-hold';
 import { parseCustomerRecord, RecordError } from '@velmora/loyalty-model';
-import { within } from '../loyalty/deadline';
-import { applyReferralCredit, pointsAddedText, REFERRAL_PROBLEMS } from '../signupdetails/referral-credit';
+import { within } from '../../loyalty/deadline';
+import { applyReferralCredit, pointsAddedText, REFERRAL_PROBLEMS } from '../../loyalty/referral-credit';
 import { referralShareText } from './share-text';
 
 /** What the guest is told when the screen cannot do its job. */

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseError, ErrorCode } from '@velmora/client';
+import { DatabaseError, ErrorCode } from '../../platform/database/database';
 import { BarcodeScanner, NO_CODE_LINE } from '../../platform/scanner/scanner';
 import { FakeBarcodeScanner } from '../../platform/scanner/scanner.fake';
 import { settings } from '../../settings/settings';
 import { createPage, settle } from '../../testing/page-harness';
-import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
+import { ANSWER_DEADLINE_MS } from '../../loyalty/deadline';
 import { SCAN_LINES, ScanqrPage } from './scanqr.page';
 
 const MERCHANT = settings.merchantId;
@@ -207,15 +207,10 @@ describe('ScanqrPage: a verified bill', () => {
     expect(s.fakes.db.writes).toEqual([]);
   });
 
+  // Which line each refusal gives is the bill service's (src/loyalty/bill-credits.spec.ts).
   it.each([
     ['the unique guard refuses the credit (conflict)', new DatabaseError(ErrorCode.Conflict, 'billno taken'), 'Bill Already Used'],
-    ['the backend knows no such bill', new DatabaseError(ErrorCode.BillNotIssued, 'no bill'), 'This bill was not issued by Velmora'],
-    ['the bill has expired', new DatabaseError(ErrorCode.BillExpired, 'old'), 'This bill has expired'],
-    ['the guest reached the daily limit', new DatabaseError(ErrorCode.DailyLimitReached, 'ten a day'), 'Daily scan limit reached, try again tomorrow'],
     ['the staff put the account on hold', new DatabaseError(ErrorCode.AccountOnHold, 'on hold'), 'Your account is on hold, please speak to the staff'],
-    ['points the backend does not credit', new DatabaseError(ErrorCode.InvalidValue, 'above the cap'), SCAN_LINES.creditRefused],
-    ['the write is refused', new DatabaseError(ErrorCode.PermissionDenied, 'no'), SCAN_LINES.creditRefused],
-    ['the backend fails', new DatabaseError(ErrorCode.Internal, 'internal error'), SCAN_LINES.creditFailed],
     ['the connection drops before the write is confirmed', new DatabaseError(ErrorCode.Disconnected, 'dropped'), SCAN_LINES.creditUnconfirmed],
   ])('%s: a red line, the picture gone', async (_name, error, line) => {
     const s = screen();

@@ -1,18 +1,13 @@
 import { Component, ViewEncapsulation, inject } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { DatabaseError, ErrorCode } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { Alerts } from '../../platform/alert/alert';
-import { LOYALTY_DATABASE } from '../../platform/database/database';
-import { Http } from '../../platform/http/http';
 import { BarcodeScanner, NO_CODE_LINE, ScanError, type ScanOptions } from '../../platform/scanner/scanner';
-import { settings } from '../../settings/settings';
-import { ACCOUNT_ON_HOLD_LINE, isAccountOnHold } from '../../loyalty/account-hold';
-import { billCredit, type Copied } from '@velmora/loyalty-model';
-import { paths } from '../../loyalty/paths';
-import { queries } from '../../loyalty/queries';
-import { within } from '../loyalty/deadline';
-import { readBillCode } from './bill-code';
+import type { Copied } from '@velmora/loyalty-model';
+import { readBillCode } from '../../loyalty/bill-code';
+import { BillCredits, creditFailureLine, SCAN_LINES, type ScannedBill } from '../../loyalty/bill-credits';
+
+export { SCAN_LINES } from '../../loyalty/bill-credits';
 
 /** Back camera, torch button (off), QR and PDF417, result held 100 ms, portrait, beep. */
 const SCAN_SETTINGS: ScanOptions = {
@@ -24,30 +19,6 @@ const SCAN_SETTINGS: ScanOptions = {
   orientation: 'portrait',
   beep: true,
 };
-
-/** Lines for failures the guest can act on by trying again; nothing was written in any of them. */
-export const SCAN_LINES = {
-  verificationFailed: 'The bill could not be verified right now. Please scan it again',
-  checkFailed: 'The bill could not be checked right now. Please scan it again',
-  creditFailed: 'The points could not be added. Please scan the bill again',
-  /** The backend refused the credit for good (points it does not credit, say): scanning again cannot help. */
-  creditRefused: 'This bill cannot be credited',
-  notIssued: 'This bill was not issued by Velmora',
-  expired: 'This bill has expired',
-  dailyLimit: 'Daily scan limit reached, try again tomorrow',
-  /** The connection dropped before the write was confirmed: it may or may not have been made. */
-  creditUnconfirmed: 'The connection was lost. Scan the bill again to see whether the points were added',
-} as const;
-
-/** One scanned bill: every step of a scan works with these values, whatever later scans bring. */
-interface ScannedBill {
-  merchantid: string;
-  billno: Copied;
-  pushkey: Copied;
-  billamount: Copied;
-  points: Copied;
-  validity: Copied;
-}
 
 /**
  * Bill scanning: the scanned bill code is checked (this merchant, verified by the ordering
@@ -63,8 +34,7 @@ interface ScannedBill {
 })
 export class ScanqrPage {
   private readonly global = inject(GlobalProvider);
-  private readonly db = inject(LOYALTY_DATABASE);
-  private readonly http = inject(Http);
+  private readonly bills = inject(BillCredits);
   private readonly alerts = inject(Alerts);
   private readonly scanner = inject(BarcodeScanner);
 
@@ -131,7 +101,7 @@ export class ScanqrPage {
 
     let verified: boolean;
     try {
-      verified = await this.verifybill(bill);
+      verified = await this.bills.verify(bill);
     } catch (error) {
       // No answer is not "false": the bill may well be real, so the guest is asked to try again.
       console.error('scan qr: the bill could not be verified', error);
@@ -140,7 +110,7 @@ export class ScanqrPage {
     if (!verified) return this.refuse('Invalid bill');
 
     try {
-      if (await this.isbillcredited(bill)) return this.refuse('Bill Already Scanned');
+      if (await this.bills.isCredited(this.global.merchantid, bill.billno)) return this.refuse('Bill Already Scanned');
     } catch (error) {
       console.error('scan qr: the ledger could not be read', error);
       return this.refuse(SCAN_LINES.checkFailed);
@@ -159,7 +129,7 @@ export class ScanqrPage {
     const done = this.startWork();
     try {
       try {
-        if (await this.isbillcredited(bill)) {
+        if (await this.bills.isCredited(this.global.merchantid, bill.billno)) {
           this.refuse('Bill Already Used');
           return;
         }
@@ -168,11 +138,10 @@ export class ScanqrPage {
         this.refuse(SCAN_LINES.checkFailed);
         return;
       }
-      const entry = billCredit(bill.merchantid, this.global.phoneno, bill, new Date());
       try {
-        await this.db.ref(paths.transactions(this.global.merchantid)).push({ ...entry });
+        await this.bills.credit(this.global.merchantid, this.global.phoneno, bill, new Date());
       } catch (error) {
-        this.refuse(this.creditFailureLine(error));
+        this.refuse(creditFailureLine(error));
         return;
       }
       this.showmsg = bill.points + ' points added to your account';
@@ -180,43 +149,6 @@ export class ScanqrPage {
     } finally {
       done();
     }
-  }
-
-  /** POST /verifyBill on the ordering system: "true" and nothing else means the bill is real. */
-  private async verifybill(bill: ScannedBill): Promise<boolean> {
-    const url = `${settings.cloudFunctionsBase.replace(/\/+$/, '')}/verifyBill`;
-    const request = this.http.postForm(url, [
-      ['pushkey', String(bill.pushkey)],
-      ['billno', String(bill.billno)],
-    ]);
-    const answer = await within(request, 'bill verification');
-    return answer.body === 'true';
-  }
-
-  /** Whether any ledger entry holds this bill number (exactly as the code held it). */
-  private async isbillcredited(bill: ScannedBill): Promise<boolean> {
-    return (await within(queries.transactionsOfBill(this.db, this.global.merchantid, bill.billno).once(), 'duplicate bill check')).exists();
-  }
-
-  /** The line for a credit the backend did not take: its reason when it named one, "scan again" only where that can help. */
-  private creditFailureLine(error: unknown): string {
-    if (isAccountOnHold(error)) return ACCOUNT_ON_HOLD_LINE;
-    const code = error instanceof DatabaseError ? error.code : undefined;
-    switch (code) {
-      // The bill was credited before (another guest's credit of it may have won the race).
-      case ErrorCode.Conflict:
-        return 'Bill Already Used';
-      case ErrorCode.BillNotIssued:
-        return SCAN_LINES.notIssued;
-      case ErrorCode.BillExpired:
-        return SCAN_LINES.expired;
-      case ErrorCode.DailyLimitReached:
-        return SCAN_LINES.dailyLimit;
-    }
-    console.error('scan qr: the bill credit could not be written', error);
-    if (code === ErrorCode.Disconnected) return SCAN_LINES.creditUnconfirmed;
-    if (code === ErrorCode.InvalidValue || code === ErrorCode.PermissionDenied) return SCAN_LINES.creditRefused;
-    return SCAN_LINES.creditFailed;
   }
 
   private refuse(line: string): null {

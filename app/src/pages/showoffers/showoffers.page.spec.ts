@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDatabase } from '../../testing/fake-database';
 import { createPage, settle } from '../../testing/page-harness';
-import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
+import { ANSWER_DEADLINE_MS } from '../../loyalty/deadline';
 import { ShoweventsPage } from '../showevents/showevents.page';
 import { readCurrentListings, type ListingKind } from './current-listings';
 import { ShowoffersPage } from './showoffers.page';

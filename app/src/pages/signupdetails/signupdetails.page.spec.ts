@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseError, ErrorCode } from '@velmora/client';
 import { createPage, settle } from '../../testing/page-harness';
-import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
-import { REFERRAL_PROBLEMS } from './referral-credit';
+import { ANSWER_DEADLINE_MS } from '../../loyalty/deadline';
+import { REFERRAL_PROBLEMS } from '../../loyalty/referral-credit';
 import { SIGNUP_PROBLEMS, SignupdetailsPage } from './signupdetails.page';
 
 const M = 'VlmrDemo01';

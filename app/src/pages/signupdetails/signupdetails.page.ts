@@ -11,8 +11,8 @@ import { Toast } from '../../platform/toast/toast';
 import { ACCOUNT_ON_HOLD_LINE } from '../../loyalty/account-hold';
 import { paths } from '../../loyalty/paths';
 import { type CustomerRecord, parseCustomerRecord, RecordError } from '@velmora/loyalty-model';
-import { within } from '../loyalty/deadline';
-import { applyReferralCredit, pointsAddedText, REFERRAL_PROBLEMS } from './referral-credit';
+import { within } from '../../loyalty/deadline';
+import { applyReferralCredit, pointsAddedText, REFERRAL_PROBLEMS } from '../../loyalty/referral-credit';
 
 /** What the guest is told when something needed for the sign-up cannot be read or written. */
 export const SIGNUP_PROBLEMS = {

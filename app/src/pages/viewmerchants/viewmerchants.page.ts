@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import type { MerchantSummary } from '@velmora/client';
+import type { MerchantSummary } from '../../platform/backoffice/backoffice';
 import { addIcons } from 'ionicons';
 import { addCircle } from 'ionicons/icons';
 import { BackofficeSession } from '../../providers/backoffice/backoffice-session';

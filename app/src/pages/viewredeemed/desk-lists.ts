@@ -1,4 +1,4 @@
-import type { Snapshot } from '@velmora/client';
+import type { Snapshot } from '../../platform/database/database';
 import { statusColour } from '../../loyalty/ledger/status';
 import { keyedRecords } from '../../loyalty/records/listing';
 import { parseTransactionRecord, type TransactionRecord } from '@velmora/loyalty-model';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DatabaseError, ErrorCode } from '@velmora/client';
+import { DatabaseError, ErrorCode } from '../../platform/database/database';
 import { createBackofficePage, TEST_MERCHANT } from '../../testing/backoffice-harness';
 import { settle } from '../../testing/page-harness';
 import { dateText } from '@velmora/loyalty-model';

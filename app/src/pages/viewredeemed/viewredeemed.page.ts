@@ -2,7 +2,7 @@ import { Component, OnDestroy, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonCard, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { DatabaseError, ErrorCode, type Unsubscribe } from '@velmora/client';
+import { DatabaseError, ErrorCode, type Unsubscribe } from '../../platform/database/database';
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { STAFF_DATABASE } from '../../providers/backoffice/staff-services';
 import { Alerts } from '../../platform/alert/alert';

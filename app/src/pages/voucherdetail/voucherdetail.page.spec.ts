@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseError, ErrorCode, type WriteValue } from '@velmora/client';
+import { DatabaseError, ErrorCode, type WriteValue } from '../../platform/database/database';
 import { RANDOM_SOURCE } from '../../loyalty/makeid';
 import { settings } from '../../settings/settings';
 import { FakeDatabase } from '../../testing/fake-database';
 import { createPage, settle } from '../../testing/page-harness';
 import { balanceOf } from '@velmora/loyalty-model';
-import { ANSWER_DEADLINE_MS } from '../loyalty/deadline';
+import { ANSWER_DEADLINE_MS } from '../../loyalty/deadline';
 import { REDEEM_TOASTS, VoucherdetailPage } from './voucherdetail.page';
 
 const MERCHANT = settings.merchantId;

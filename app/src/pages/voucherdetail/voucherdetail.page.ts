@@ -1,15 +1,14 @@
 import { Component, Input, OnInit, inject } from '@angular/core';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { DatabaseError, ErrorCode } from '@velmora/client';
 import { GlobalProvider } from '../../providers/global/global.provider';
-import { LOYALTY_DATABASE } from '../../platform/database/database';
+import { DatabaseError, ErrorCode, LOYALTY_DATABASE } from '../../platform/database/database';
 import { Loading, type LoadingHandle } from '../../platform/loading/loading';
 import { Toast } from '../../platform/toast/toast';
 import { ACCOUNT_ON_HOLD_LINE, isAccountOnHold } from '../../loyalty/account-hold';
 import { parseVoucherRecord, RecordError, redemptionDebit, type VoucherRecord, wholeNumber } from '@velmora/loyalty-model';
 import { CODE_ALPHABET, makeid as drawCode, RANDOM_SOURCE } from '../../loyalty/makeid';
 import { paths } from '../../loyalty/paths';
-import { readCustomerBalance } from '../loyalty/customer-balance';
+import { readCustomerBalance } from '../../loyalty/customer-balance';
 import { RedeemCodePanel } from '../vouchercode/redeem-code-panel';
 
 const REDEEM_CODE_LENGTH = 8;

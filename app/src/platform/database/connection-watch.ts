@@ -1,5 +1,7 @@
 import type { Database, Unsubscribe } from '@velmora/client';
-import { CONNECTED_PATH } from '../../loyalty/paths';
+
+/** Where the database client keeps its own connection state (true or false). */
+export const CONNECTED_PATH = '.info/connected';
 
 /**
  * Follows a database's connection state while a screen is shown (the "Offline" strip and the

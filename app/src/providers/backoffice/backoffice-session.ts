@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
-import type { AdminSession, MerchantSession, StaffSession, TokenProvider, Unsubscribe } from '@velmora/client';
+import type { AdminSession, MerchantSession, StaffSession, TokenProvider } from '../../platform/backoffice/backoffice';
+import type { Unsubscribe } from '../../platform/auth/auth';
 
 /**
  * The back office's run state: the two sign-in flags the navigation guards read, and the staff

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { HttpApi } from '@velmora/protocol';
 import { FETCH } from '../../platform/http/http.web';
 import { settings } from '../../settings/settings';
-import { parseTransactionRecord, type TransactionRecord } from '../../loyalty/records/transaction';
+import { parseTransactionRecord, type TransactionRecord } from '@velmora/loyalty-model';
 import { BackofficeSession } from './backoffice-session';
 
 /** A hold the staff put on a guest's account: the reason they gave and when (an ISO time). */

@@ -1,4 +1,4 @@
-import type { FileFolder, FileStore } from '@velmora/client';
+import type { FileFolder, FileStore } from '../../platform/backoffice/backoffice';
 
 /** The preview address of a picture the picker returned as Base64 JPEG. */
 export function jpegDataUrl(base64: string): string {

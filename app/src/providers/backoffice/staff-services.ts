@@ -1,24 +1,25 @@
 import { InjectionToken, inject } from '@angular/core';
-import { connectDatabase, createBackOffice, createFileStore, createRelay, type BackOffice, type Database, type FileStore, type Relay } from '@velmora/client';
-import { settings } from '../../settings/settings';
+import type { Database } from '../../platform/database/database';
+import type { BackOffice, FileStore, Relay } from '../../platform/backoffice/backoffice';
+import { connectBackOffice, connectFileStore, connectRelay, connectStaffDatabase } from '../../platform/backoffice/backoffice.web';
 import { BackofficeSession } from './backoffice-session';
 
 /** Administrator and merchant sign-in: the server checks the credentials. */
 export const BACK_OFFICE = new InjectionToken<BackOffice>('BACK_OFFICE', {
   providedIn: 'root',
-  factory: () => createBackOffice({ baseUrl: settings.loyaltyBackend.authDomain }),
+  factory: connectBackOffice,
 });
 
 /** The photo store of vouchers and banners; every call takes the merchant session's token. */
 export const FILE_STORE = new InjectionToken<FileStore>('FILE_STORE', {
   providedIn: 'root',
-  factory: () => createFileStore({ baseUrl: settings.loyaltyBackend.storageBucket }),
+  factory: connectFileStore,
 });
 
 /** The notification relay of the broadcast. */
 export const RELAY = new InjectionToken<Relay>('RELAY', {
   providedIn: 'root',
-  factory: () => createRelay({ baseUrl: settings.relayBase }),
+  factory: connectRelay,
 });
 
 /**
@@ -28,5 +29,5 @@ export const RELAY = new InjectionToken<Relay>('RELAY', {
  */
 export const STAFF_DATABASE = new InjectionToken<Database>('STAFF_DATABASE', {
   providedIn: 'root',
-  factory: () => connectDatabase({ url: settings.loyaltyBackend.databaseURL, auth: inject(BackofficeSession) }),
+  factory: () => connectStaffDatabase(inject(BackofficeSession)),
 });

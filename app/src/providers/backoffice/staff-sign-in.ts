@@ -1,4 +1,4 @@
-import type { StaffRefusal } from '@velmora/client';
+import type { StaffRefusal } from '../../platform/backoffice/backoffice';
 import type { Alerts } from '../../platform/alert/alert';
 import type { Navigation, ScreenName } from '../../platform/navigation/navigation';
 

@@ -1,9 +1,9 @@
-import { DatabaseError, ErrorCode, type Database } from '@velmora/client';
-import { isAccountOnHold } from '../../loyalty/account-hold';
+import { DatabaseError, ErrorCode, type Database } from '../platform/database/database';
+import { isAccountOnHold } from './account-hold';
 import { type Copied, type CustomerRecord, parseCustomerRecord, RecordError, referralCredits, wholeNumber } from '@velmora/loyalty-model';
-import { paths } from '../../loyalty/paths';
-import { queries } from '../../loyalty/queries';
-import { within } from '../loyalty/deadline';
+import { paths } from './paths';
+import { queries } from './queries';
+import { within } from './deadline';
 
 /** What the guest is told when the backend did not confirm both credits. */
 export const REFERRAL_PROBLEMS = {

@@ -1,5 +1,5 @@
-import type { Database } from '@velmora/client';
-import { paths } from '../../loyalty/paths';
+import type { Database } from '../platform/database/database';
+import { paths } from './paths';
 import { within } from './deadline';
 
 export interface CustomerBalance {
