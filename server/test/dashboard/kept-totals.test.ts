@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_SCHEME, HttpApi, type JsonValue } from '@velmora/protocol';
 import { addDays, dashboardFigures, isDayText, type DashboardFigures } from '../../src/dashboard/figures.js';
-import { wholeNumber } from '../../src/namespaces/loyalty/ledger/points.js';
+import { wholeNumber } from '@velmora/loyalty-model';
 import { NAMESPACES } from '../../src/namespaces/index.js';
 import { createTreeStore } from '../../src/tree/store.js';
 import { A, B, C, D, entry, M, VOUCHERS } from '../ledger/fixture.js';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ErrorCode, type JsonValue } from '@velmora/protocol';
-import { balanceOf } from '../../src/namespaces/loyalty/ledger/points.js';
+import { balanceOf } from '@velmora/loyalty-model';
 import { engines } from '../tree/engines.js';
 import { connectRaw } from '../support/raw-client.js';
 import { buildTestApp } from '../support/test-app.js';
@@ -29,7 +29,7 @@ describe.each(ENGINES)('kept balances on $name', (engine) => {
     folder.other = entry.bill(B, 'P-other', 3);
     folder.nophone = { ...entry.bill(B, 'P-x', 3), phoneno: 9000000002 };
     await ledger.tree.trusted.set('loyalty', T, folder);
-    expect(await kept(ledger, A)).toEqual({ points: balanceOf(folder as JsonValue) - 3 - 3, entries: points.length });
+    expect(await kept(ledger, A)).toEqual({ points: balanceOf(Object.values(folder) as { points?: JsonValue }[]) - 3 - 3, entries: points.length });
     expect(await kept(ledger, B)).toEqual({ points: 3, entries: 1 });
   });
 

@@ -1,11 +1,11 @@
 import { isJsonObject, type JsonObject, type JsonValue } from '@velmora/protocol';
-import { classifyNewEntry, DESCRIPTIONS, judgeSettlement, promoCodeOf } from './ledger/entries.js';
+import { DESCRIPTIONS, promoCodeOf, wholeNumber } from '@velmora/loyalty-model';
+import { classifyNewEntry, judgeSettlement } from './ledger/entries.js';
 import { claimPromo } from './ledger/promo-claims.js';
 import { claimBill, type BillLimits } from './ledger/bills.js';
 import { lockGuest } from './ledger/guest-lock.js';
 import { holdOf, refuseIfOnHold } from './ledger/guest-holds.js';
 import { BALANCES, balancePoints } from './ledger/balances.js';
-import { wholeNumber } from './ledger/points.js';
 import { claimForUpdate, markCredit } from './ledger/referral-claims.js';
 import { setIn } from '../../tree/tree-value.js';
 import { isCustomer, isStaffOf } from '../caller-checks.js';

@@ -1,3 +1,4 @@
+import { ISO_DATE_TEXT, utcDayText } from '@velmora/loyalty-model';
 import { ErrorCode, isJsonObject, type JsonObject, type JsonValue } from '@velmora/protocol';
 import type { Migration } from '../../../storage/migrations.js';
 import type { SqlExecutor } from '../../../storage/sql.js';
@@ -45,7 +46,6 @@ export interface BillLimits {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 
 /** The number a bill credit names, as text: 17 and "17" are one bill; " 17" and "017" are not "17". */
 export function billNumberText(billno: JsonValue | undefined): string {
@@ -83,11 +83,11 @@ export async function claimBill(
   const bill = bills.find((b) => typeof b.points === 'number' && b.points === points);
   if (!bill) throw refuse(ErrorCode.BillNotIssued, `bill ${JSON.stringify(billno)} carries other points`);
   const validity = typeof bill.validity === 'string' ? bill.validity : '';
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(validity) || validity < dayText(now)) throw refuse(ErrorCode.BillExpired, `bill ${JSON.stringify(billno)} was valid until ${validity || 'no date'}`);
+  if (!ISO_DATE_TEXT.test(validity) || validity < utcDayText(now)) throw refuse(ErrorCode.BillExpired, `bill ${JSON.stringify(billno)} was valid until ${validity || 'no date'}`);
   const createdAt = typeof bill.createdAt === 'number' ? bill.createdAt : Number.NaN;
   if (!(createdAt > now - limits.maxAgeDays * DAY_MS)) throw refuse(ErrorCode.BillExpired, `a bill is credited within ${limits.maxAgeDays} days of its printing`);
 
-  const dayStart = Date.parse(`${dayText(now)}T00:00:00Z`);
+  const dayStart = Date.parse(`${utcDayText(now)}T00:00:00Z`);
   const { rows } = await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM ledger_bill_claims WHERE merchant = $1 AND phone = $2 AND claimed_at >= $3', [
     credit.merchant,
     credit.phone,

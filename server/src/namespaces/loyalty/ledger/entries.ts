@@ -1,32 +1,5 @@
+import { DATE_TEXT, DESCRIPTIONS, ENTRY_FIELDS, isBillPoints, promoCodeOf, TIME_TEXT, type EntryKind } from '@velmora/loyalty-model';
 import { isJsonObject, type JsonObject, type JsonValue } from '@velmora/protocol';
-import { isBillPoints } from './points.js';
-
-/** The fields every ledger entry carries, no more and no fewer. */
-export const ENTRY_FIELDS = [
-  'merchantid',
-  'phoneno',
-  'billno',
-  'billamount',
-  'points',
-  'type_of_transaction',
-  'description',
-  'date_of_transaction',
-  'time_of_transaction',
-  'validity',
-  'redeemcode',
-  'completionstatus',
-] as const;
-
-export const DESCRIPTIONS = {
-  bill: 'QR code scanned',
-  toApplicantPrefix: 'using referral code from (',
-  toReferrerPrefix: 'referred a friend (',
-  redemptionPrefix: 'redeemed points to get ',
-  promoPrefix: 'promo code (',
-} as const;
-
-/** The kinds of entry a guest may add, told apart by type and description. */
-export type EntryKind = 'bill-credit' | 'referral-to-applicant' | 'referral-to-referrer' | 'promo-credit' | 'redemption';
 
 /** `denied` marks a refusal of who writes (another guest's number) rather than of what is written. */
 export type Judgement<T> = { ok: true; value: T } | { ok: false; reason: string; denied?: boolean };
@@ -34,9 +7,6 @@ export type Judgement<T> = { ok: true; value: T } | { ok: false; reason: string;
 const refuse = (reason: string): { ok: false; reason: string } => ({ ok: false, reason });
 const refuseCaller = (reason: string): { ok: false; reason: string; denied: true } => ({ ok: false, reason, denied: true });
 
-const DATE_TEXT = /^\d{2}-\d{2}-\d{4}$/;
-// Hours 00–12, minutes 00–59; afternoons of a bill credit have blanks around the colon.
-const TIME_TEXT = /^(0\d|1[0-2])( : |:)[0-5]\d (AM|PM)$/;
 const REDEEM_CODE = /^[A-Z0-9]{8}$/;
 const PHONE = /^\d{10}$/;
 const PROMO_CODE = /^[A-Z0-9]{8}$/;
@@ -45,11 +15,6 @@ const isScalar = (value: JsonValue | undefined): value is string | number => typ
 
 function bracketed(description: string, prefix: string): boolean {
   return description.startsWith(prefix) && description.endsWith(')') && description.length >= prefix.length + 1;
-}
-
-/** The code a promo credit's description names ("promo code (K7Q2ZP0M)" → "K7Q2ZP0M"). */
-export function promoCodeOf(description: string): string {
-  return description.slice(DESCRIPTIONS.promoPrefix.length, -1);
 }
 
 /**

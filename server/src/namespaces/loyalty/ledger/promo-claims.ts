@@ -1,3 +1,4 @@
+import { ISO_DATE_TEXT, utcDayText } from '@velmora/loyalty-model';
 import { ErrorCode, isJsonObject, type JsonObject, type JsonValue, type Query } from '@velmora/protocol';
 import type { Migration } from '../../../storage/migrations.js';
 import type { SqlExecutor } from '../../../storage/sql.js';
@@ -27,9 +28,7 @@ export const PROMO_MIGRATIONS: Migration[] = [
 /** The two type folders a merchant publishes promo codes in. */
 export const PROMO_TYPES = ['common', 'special'] as const;
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const POINTS = /^\d{1,9}$/;
-const dayText = (ms: number) => new Date(ms).toISOString().slice(0, 10);
 const refuse = (code: ErrorCode, message: string) => new TreeError(code, message);
 
 /** A code's points as the merchant typed them: digit text (or a whole number) above 0, else null. */
@@ -60,8 +59,8 @@ export async function claimPromo(
   const points = promoPoints(credit.points);
   const paying = found.filter((p) => points !== null && promoPoints(p.points) === points);
   if (paying.length === 0) throw refuse(ErrorCode.PromoInvalid, found.length ? `promo code ${credit.code} carries other points` : `${credit.merchant} has no promo code ${credit.code}`);
-  const today = dayText(now);
-  if (!paying.some((p) => typeof p.validtill === 'string' && DATE.test(p.validtill) && p.validtill >= today)) {
+  const today = utcDayText(now);
+  if (!paying.some((p) => typeof p.validtill === 'string' && ISO_DATE_TEXT.test(p.validtill) && p.validtill >= today)) {
     throw refuse(ErrorCode.PromoExpired, `promo code ${credit.code} was valid until ${paying.map((p) => String(p.validtill)).join(', ')}`);
   }
   const inserted = await tx.query(
