@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseError, ErrorCode } from '@velmora/client';
+import { DatabaseError, ErrorCode } from '../../platform/database/database';
 import { createPage, settle } from '../../testing/page-harness';
 import { ANSWER_DEADLINE_MS } from '../../loyalty/deadline';
 import { REFERRAL_PROBLEMS } from '../../loyalty/referral-credit';
