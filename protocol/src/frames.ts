@@ -11,7 +11,8 @@ import { isValidKey, isWellFormedText } from './paths.js';
 const key = (error: string) => z.string({ error }).check(z.refine(isValidKey));
 
 const operandError = 'query value must be a text, a finite number or a boolean';
-const operand = z
+/** A query's `equalTo` / `startAt`: a text, a finite number or a boolean; also what the HTTP query string's JSON must hold. */
+export const queryOperand = z
   .union([z.string(), z.number(), z.boolean()], { error: operandError })
   .check(
     // A lone surrogate has no UTF-8 form: it is a fault of the value, answered as the tree answers one.
@@ -20,13 +21,13 @@ const operand = z
       params: { code: ErrorCode.InvalidValue },
     }),
   );
-export type QueryOperand = z.output<typeof operand>;
+export type QueryOperand = z.output<typeof queryOperand>;
 
 const queryFields = z.object(
   {
     orderBy: key('query.orderBy must be a valid key'),
-    equalTo: z.optional(operand),
-    startAt: z.optional(operand),
+    equalTo: z.optional(queryOperand),
+    startAt: z.optional(queryOperand),
     limitToLast: z.optional(
       z.int({ error: `query.limitToLast must be a whole number from 1 to ${maxQueryPage}` }).check(z.minimum(1), z.maximum(maxQueryPage)),
     ),

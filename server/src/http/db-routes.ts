@@ -1,41 +1,51 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { ErrorCode, isValidKey, isWellFormedText, type Query } from '@velmora/protocol';
+import { z } from 'zod';
+import { ErrorCode, isValidKey, queryOperand, type Query } from '@velmora/protocol';
 import type { CallerRegistry } from '../caller-registry.js';
 import type { TreeStore } from '../tree/store.js';
 import { TreeError } from '../tree/tree-error.js';
 import { decorateCaller } from './caller-decorator.js';
+import { databaseSchemas } from './errors.js';
+
+/** A query-string value read as JSON ("17" is the number, "\"17\"" the text). */
+const json = (name: string) =>
+  z.string().transform((raw, ctx) => {
+    try {
+      return JSON.parse(raw) as unknown;
+    } catch {
+      ctx.issues.push({ code: 'custom', input: raw, message: `${name} must be JSON (a text in double quotes, a number or a boolean)` });
+      return z.NEVER;
+    }
+  });
+
+const orderByError = 'orderBy must be a JSON text that is a valid key';
+
+/** orderBy plus exactly one of equalTo / startAt, or none of them: the read's query, or none. */
+export const databaseQueryString = z
+  .object({
+    orderBy: json('orderBy').pipe(z.string({ error: orderByError }).refine(isValidKey, { error: orderByError })).optional(),
+    equalTo: json('equalTo').pipe(queryOperand).optional(),
+    startAt: json('startAt').pipe(queryOperand).optional(),
+  })
+  .refine((q) => (q.orderBy === undefined ? q.equalTo === undefined && q.startAt === undefined : (q.equalTo === undefined) !== (q.startAt === undefined)), {
+    error: 'a query needs orderBy and exactly one of equalTo and startAt',
+  })
+  .transform(({ orderBy, equalTo, startAt }): Query | undefined => {
+    if (orderBy === undefined) return undefined;
+    return equalTo !== undefined ? { orderBy, equalTo } : { orderBy, startAt: startAt! };
+  });
+
+/** The children of a PATCH: an object, each child judged by the tree. */
+const children = z.custom<Record<string, unknown>>((v) => typeof v === 'object' && v !== null && !Array.isArray(v), { error: 'PATCH needs an object of children' });
 
 export interface DbRequest {
   Params: { ns: string; '*': string };
-  Querystring: Record<string, string | undefined>;
+  Querystring: z.output<typeof databaseQueryString>;
 }
 
 export interface DatabaseHttpOptions {
   tree: TreeStore;
   callers: CallerRegistry;
-}
-
-function jsonParam(name: string, raw: string): string | number | boolean {
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    throw new TreeError(ErrorCode.InvalidValue, `${name} must be JSON (a text in double quotes, a number or a boolean)`);
-  }
-  if (typeof value === 'string' && !isWellFormedText(value)) throw new TreeError(ErrorCode.InvalidValue, `${name} must be well-formed Unicode (a lone surrogate)`);
-  if (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) return value;
-  throw new TreeError(ErrorCode.InvalidValue, `${name} must be a text, a finite number or a boolean`);
-}
-
-/** orderBy plus exactly one of equalTo / startAt, each value JSON-encoded ("17" is text, 17 a number). */
-function queryOf(qs: Record<string, string | undefined>): Query | undefined {
-  const { orderBy, equalTo, startAt } = qs;
-  if (orderBy === undefined && equalTo === undefined && startAt === undefined) return undefined;
-  if (orderBy === undefined || (equalTo === undefined) === (startAt === undefined))
-    throw new TreeError(ErrorCode.InvalidValue, 'a query needs orderBy and exactly one of equalTo and startAt');
-  const field = jsonParam('orderBy', orderBy);
-  if (typeof field !== 'string' || !isValidKey(field)) throw new TreeError(ErrorCode.InvalidValue, 'orderBy must be a JSON text that is a valid key');
-  return equalTo !== undefined ? { orderBy: field, equalTo: jsonParam('equalTo', equalTo) } : { orderBy: field, startAt: jsonParam('startAt', startAt!) };
 }
 
 function namespaceOf(tree: TreeStore, request: FastifyRequest<DbRequest>): string {
@@ -48,7 +58,7 @@ const pathOf = (request: FastifyRequest<DbRequest>) => request.params['*'] ?? ''
 export function databaseRead(tree: TreeStore) {
   return async (request: FastifyRequest<DbRequest>) => {
     const ns = namespaceOf(tree, request);
-    return { value: await tree.get(await request.caller(), ns, pathOf(request), queryOf(request.query)) };
+    return { value: await tree.get(await request.caller(), ns, pathOf(request), request.query) };
   };
 }
 
@@ -59,17 +69,16 @@ export function databaseRead(tree: TreeStore) {
  */
 export const databaseHttp: FastifyPluginAsync<DatabaseHttpOptions> = async (scope, { tree, callers }) => {
   decorateCaller(scope, callers);
-  scope.get<DbRequest>('/db/:ns/*', databaseRead(tree));
+  databaseSchemas(scope);
+  scope.get<DbRequest>('/db/:ns/*', { schema: { querystring: databaseQueryString } }, databaseRead(tree));
   scope.put<DbRequest>('/db/:ns/*', async (request) => {
     const ns = namespaceOf(tree, request);
     await tree.set(await request.caller(), ns, pathOf(request), request.body);
     return { ok: true };
   });
-  scope.patch<DbRequest>('/db/:ns/*', async (request) => {
+  scope.patch<DbRequest & { Body: Record<string, unknown> }>('/db/:ns/*', { schema: { body: children } }, async (request) => {
     const ns = namespaceOf(tree, request);
-    const body = request.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TreeError(ErrorCode.InvalidValue, 'PATCH needs an object of children');
-    await tree.update(await request.caller(), ns, pathOf(request), body as Record<string, unknown>);
+    await tree.update(await request.caller(), ns, pathOf(request), request.body);
     return { ok: true };
   });
   scope.post<DbRequest>('/db/:ns/*', async (request) => {

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { validatorCompiler } from 'fastify-type-provider-zod';
 import { ErrorCode } from '@velmora/protocol';
 import { publicError, TreeError } from '../tree/tree-error.js';
 
@@ -35,6 +36,15 @@ export const statusOf = (code: ErrorCode) => STATUS[code] ?? 500;
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   const code = error.code === 'FST_ERR_BAD_URL' ? ErrorCode.InvalidPath : ErrorCode.InvalidFrame;
   void reply.status(statusOf(code)).send({ error: { code, message: error.message } });
+}
+
+/**
+ * The database routes of `scope` take zod schemas for their query strings and bodies; a request
+ * they refuse is the policy's validation case below (invalid_value), with the schema's own message.
+ */
+export function databaseSchemas(scope: FastifyInstance): void {
+  scope.setValidatorCompiler(validatorCompiler);
+  scope.setSchemaErrorFormatter((errors) => new Error(errors[0]?.message ?? 'the request does not match its schema'));
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CloseCode } from '@velmora/protocol';
 import { decorateCaller } from '../http/caller-decorator.js';
-import { databaseRead, type DbRequest } from '../http/db-routes.js';
+import { databaseQueryString, databaseRead, type DbRequest } from '../http/db-routes.js';
+import { databaseSchemas } from '../http/errors.js';
 import { serveConnection, type ConnectionDeps } from './connection.js';
 
 export type DatabaseSocketOptions = Omit<ConnectionDeps, 'log'>;
@@ -12,11 +13,13 @@ export type DatabaseSocketOptions = Omit<ConnectionDeps, 'log'>;
  */
 export const databaseSocket: FastifyPluginAsync<DatabaseSocketOptions> = async (scope, deps) => {
   decorateCaller(scope, deps.callers);
+  databaseSchemas(scope);
   // Open sockets per client address, so one address cannot hold the server's memory with idle sockets.
   const perAddress = new Map<string, number>();
   scope.route<DbRequest>({
     method: 'GET',
     url: '/db/:ns',
+    schema: { querystring: databaseQueryString },
     handler: databaseRead(deps.tree),
     wsHandler: (socket, request) => {
       const address = request.ip;
