@@ -238,9 +238,19 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
     this.current_time = count;
     if (step.kind === 'move') this.change_red(step.percent);
     else if (step.kind === 'settle') this.change_green();
-    if (template) this.changes?.detectChanges();
+    if (template) this.render();
     else if (this.host) paintRows(this.host.nativeElement, this.data1);
     if (this.host) showSecond(this.host.nativeElement, count);
+  }
+
+  /**
+   * Checks the view, then writes the rows' values: the template's bindings last saw the values of
+   * their last check, not what the ticks wrote since, so a value that came back to what they saw
+   * (a rebuild's anchors) is left unwritten by them.
+   */
+  private render(): void {
+    this.changes?.detectChanges();
+    if (this.host) paintRows(this.host.nativeElement, this.data1);
   }
 
   private applyBuild(result: Snapshot): void {
@@ -254,6 +264,6 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
       this.spinner.hide();
     }
     this.afterBuild(() => result.val());
-    this.changed();
+    this.render();
   }
 }

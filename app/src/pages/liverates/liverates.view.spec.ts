@@ -185,6 +185,19 @@ describe('LiveratesPage view', () => {
     expect(view.texts('price')).toEqual(['250', '300', '200']);
   });
 
+  it('shows the anchors of a rebuild that follows written ticks, though the bindings last saw those values', async () => {
+    const view = await renderPhone();
+    // 145 settles (and gives "Ale" its cell through the template), 150 is written by the tick alone.
+    view.worker.send(145);
+    view.worker.send(150);
+    expect(view.texts('price')).not.toEqual(['250', '300', '200']);
+    view.db.deliver('BarOrderComplete', 1);
+    await view.db.answerRead(MENU);
+    view.fixture.detectChanges();
+    expect(view.texts('price')).toEqual(['250', '300']);
+    expect(view.all('price-row').map((row) => row.getAttribute('data-color'))).toEqual(['green', 'red', '']);
+  });
+
   it('shows each count once on the rates body, whatever else checks the view', async () => {
     const view = await renderPhone();
     const body = view.all('rates')[0];
