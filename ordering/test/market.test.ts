@@ -108,6 +108,17 @@ describe('completing an order', () => {
     await expect(createMarket(createMemoryBarStore(bar), { clock }).completeOrder()).rejects.toBeInstanceOf(OrderError);
   });
 
+  it('pours a random order in a size the stock still holds, and refuses a named size it does not', async () => {
+    // 45 ml of malt: a small measure (30) fits, a large one (60) does not.
+    const store = createMemoryBarStore(fixture({ lagerStock: 0, maltStock: 45 }));
+    const market = createMarket(store, { clock, random: sequence(0, 0.99) });
+    expect(await market.completeOrder()).toMatchObject({ item: 'malt', size: 's1', stockAfter: 15 });
+
+    const named = createMemoryBarStore(fixture({ maltStock: 45 }));
+    await expect(createMarket(named, { clock }).completeOrder({ category: 'c1', item: 'malt', size: 's2' })).rejects.toMatchObject({ status: 409 });
+    expect(named.writes).toEqual([]);
+  });
+
   it.each([
     [{ quantity: 0 }, /quantity/],
     [{ quantity: 1.5 }, /quantity/],

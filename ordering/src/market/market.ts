@@ -131,10 +131,14 @@ export function createMarket(store: BarStore, options: MarketOptions): Market {
     }
 
     const sizes = childrenInKeyOrder(item.size_in_ML);
+    const stockBefore = wholeNumber(item.current_stock) ?? 0;
     let sizeKey: string | null = null;
     let servingMl = SINGLE_SERVING_ML;
     if (sizes.length > 0) {
-      const chosen = request.size !== undefined ? sizes.find(([key]) => key === request.size) : sizes[Math.floor(random() * sizes.length)];
+      // A size left to chance is one the stock can still pour; a named one is refused below if it cannot.
+      const pourable = sizes.filter(([, size]) => stockNeeded(item, wholeNumber(size.size_in_ML) ?? SINGLE_SERVING_ML, quantity) <= stockBefore);
+      const choices = pourable.length > 0 ? pourable : sizes;
+      const chosen = request.size !== undefined ? sizes.find(([key]) => key === request.size) : choices[Math.floor(random() * choices.length)];
       if (!chosen) throw new OrderError(`item ${itemKey} has no size ${request.size}`, 404);
       sizeKey = chosen[0];
       servingMl = wholeNumber(chosen[1].size_in_ML) ?? SINGLE_SERVING_ML;
@@ -142,8 +146,7 @@ export function createMarket(store: BarStore, options: MarketOptions): Market {
       throw new OrderError(`item ${itemKey} comes in one size only`, 400);
     }
 
-    const stockBefore = wholeNumber(item.current_stock) ?? 0;
-    const used = item.manage_stock === 'No' ? 0 : item.sold_as === 'units' ? quantity : servingMl * quantity;
+    const used = stockNeeded(item, servingMl, quantity);
     if (used > stockBefore) throw new OrderError(`${String(item.itemname)} has ${stockBefore} left, the order needs ${used}`, 409);
 
     const updated: JsonObject = { ...item, current_stock: stockBefore - used };
@@ -205,6 +208,11 @@ export function createMarket(store: BarStore, options: MarketOptions): Market {
 }
 
 /** Items of the shown categories that can serve the quantity in at least their smallest size. */
+/** What an order of `quantity` servings of `servingMl` takes from the item's stock. */
+function stockNeeded(item: JsonObject, servingMl: number, quantity: number): number {
+  return item.manage_stock === 'No' ? 0 : item.sold_as === 'units' ? quantity : servingMl * quantity;
+}
+
 function sellableItems(menu: JsonValue | null, quantity: number): [string, string, JsonObject][] {
   const out: [string, string, JsonObject][] = [];
   for (const [categoryKey, category] of childrenInKeyOrder(menu)) {
@@ -213,7 +221,7 @@ function sellableItems(menu: JsonValue | null, quantity: number): [string, strin
       const stock = wholeNumber(item.current_stock) ?? 0;
       const sizes = childrenInKeyOrder(item.size_in_ML).map(([, s]) => wholeNumber(s.size_in_ML) ?? SINGLE_SERVING_ML);
       const smallest = sizes.length > 0 ? Math.min(...sizes) : SINGLE_SERVING_ML;
-      const needs = item.manage_stock === 'No' ? 0 : item.sold_as === 'units' ? quantity : smallest * quantity;
+      const needs = stockNeeded(item, smallest, quantity);
       if (needs <= stock) out.push([categoryKey, itemKey, item]);
     }
   }
