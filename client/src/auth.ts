@@ -2,7 +2,8 @@ import { ErrorCode, HttpApi } from '@velmora/protocol';
 import { backoffDelay } from './backoff.js';
 import { ApiError } from './errors.js';
 import { callApi, defaultFetch, isRecord, requireTexts } from './http.js';
-import type { Auth, AuthOptions, FetchLike, KeyValueStorage, Logger, Timers, Unsubscribe, User } from './index.js';
+import type { FetchLike, KeyValueStorage, Logger, Timers, Unsubscribe } from './types.js';
+import type { Auth, AuthOptions, User } from './account-types.js';
 
 const DEFAULT_STORAGE_KEY = 'velmora.session';
 

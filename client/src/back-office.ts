@@ -1,18 +1,8 @@
 import { AccountErrorCode, ErrorCode, HttpApi } from '@velmora/protocol';
 import { ApiError } from './errors.js';
 import { callApi, defaultFetch, isRecord, requireTexts } from './http.js';
-import type {
-  AdminSession,
-  BackOffice,
-  BackOfficeOptions,
-  FetchLike,
-  MerchantFields,
-  MerchantSession,
-  MerchantSummary,
-  StaffRefusal,
-  StaffSignInResult,
-  Unsubscribe,
-} from './index.js';
+import type { FetchLike, Unsubscribe } from './types.js';
+import type { AdminSession, BackOffice, BackOfficeOptions, MerchantFields, MerchantSession, MerchantSummary, StaffRefusal, StaffSignInResult } from './account-types.js';
 
 const REFUSALS: ReadonlySet<string> = new Set<StaffRefusal>([
   AccountErrorCode.InvalidUsername,

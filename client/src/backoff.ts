@@ -1,4 +1,4 @@
-import type { BackoffOptions } from './index.js';
+import type { BackoffOptions } from './database-types.js';
 
 export const DEFAULT_BACKOFF: Required<BackoffOptions> = { initialMs: 1000, maxMs: 30_000, factor: 2 };
 

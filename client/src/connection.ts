@@ -12,7 +12,8 @@ import {
 } from '@velmora/protocol';
 import { backoffDelay } from './backoff.js';
 import { DatabaseError } from './errors.js';
-import type { ConnectionState, ConnectionStateEvent, ConnectOptions, Logger, Timers, TokenProvider, Unsubscribe, WebSocketConstructor, WebSocketLike } from './index.js';
+import type { Logger, Timers, Unsubscribe } from './types.js';
+import type { ConnectionState, ConnectionStateEvent, ConnectOptions, TokenProvider, WebSocketConstructor, WebSocketLike } from './database-types.js';
 
 /** A request frame before the connection gives it an id. */
 type Request = ClientFrame extends infer F ? (F extends ClientFrame ? Omit<F, 'id'> : never) : never;

@@ -1,7 +1,8 @@
 import { ErrorCode, isValidKey, joinPath, maxQueryPage, normaliseWriteValue, ValueError, type JsonValue, type Query as QuerySpec, type WriteValue } from '@velmora/protocol';
 import { Connection } from './connection.js';
 import { DatabaseError } from './errors.js';
-import type { ConnectOptions, Database, ErrorListener, Logger, OrderedQuery, Query, QueryPage, QueryValue, Reference, Snapshot, Unsubscribe, ValueListener } from './index.js';
+import type { Logger, Unsubscribe } from './types.js';
+import type { ConnectOptions, Database, ErrorListener, OrderedQuery, Query, QueryPage, QueryValue, Reference, Snapshot, ValueListener } from './database-types.js';
 import { DataSnapshot, pathSegments } from './snapshot.js';
 
 const CONNECTED_PATH = '.info/connected';

@@ -1,7 +1,8 @@
 import { AccountErrorCode, HttpApi } from '@velmora/protocol';
 import { ApiError } from './errors.js';
 import { callApi, defaultFetch, isRecord } from './http.js';
-import type { FileFolder, FileInfo, FileStore, HttpClientOptions } from './index.js';
+import type { HttpClientOptions } from './types.js';
+import type { FileFolder, FileInfo, FileStore } from './file-types.js';
 
 const FOLDERS: ReadonlySet<string> = new Set<FileFolder>(['bannerphotos', 'voucherphotos']);
 /** The store's own name rule; checked here too because a URL parser would resolve a ".." name into another address. */

@@ -1,6 +1,6 @@
 import { AccountErrorCode, AUTH_SCHEME, isErrorCode } from '@velmora/protocol';
 import { ApiError, type ApiErrorCode } from './errors.js';
-import type { FetchLike } from './index.js';
+import type { FetchLike } from './types.js';
 
 export interface ApiRequest {
   method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';

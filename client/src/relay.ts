@@ -1,7 +1,8 @@
 import { HttpApi } from '@velmora/protocol';
 import { ApiError } from './errors.js';
 import { callApi, defaultFetch, isRecord } from './http.js';
-import type { HttpClientOptions, NotificationOutcome, NotificationReport, Relay } from './index.js';
+import type { HttpClientOptions } from './types.js';
+import type { NotificationOutcome, NotificationReport, Relay } from './relay-types.js';
 
 const OUTCOMES = new Set(['sent', 'expired', 'failed', 'invalid_token']);
 

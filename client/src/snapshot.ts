@@ -1,6 +1,6 @@
 import { isJsonObject, parsePath, PathError, ErrorCode, type JsonValue } from '@velmora/protocol';
 import { DatabaseError } from './errors.js';
-import type { Snapshot } from './index.js';
+import type { Snapshot } from './database-types.js';
 
 /**
  * Code-point order of two keys. Plain `<` on JS strings compares UTF-16 units, which puts
