@@ -59,8 +59,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [privateTests, namespaceNeighbour('loyalty'), transports] }] },
   },
   {
-    // A server module over 300 lines is split along its seams; tests and data are exempt.
-    files: ['server/src/**/*.ts'],
+    // A server or client module over 300 lines is split along its seams; tests and data are exempt.
+    files: ['server/src/**/*.ts', 'client/src/**/*.ts'],
     rules: { 'max-lines': ['error', { max: 300, skipBlankLines: false, skipComments: false }] },
   },
   {
