@@ -3,7 +3,7 @@ import { IonBackButton, IonButtons, IonCard, IonContent, IonHeader, IonTitle, Io
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { LOYALTY_DATABASE } from '../../platform/database/database';
 import { Loading } from '../../platform/loading/loading';
-import { readCurrentListings, type Listing } from './current-listings';
+import { readCurrentListings, type Listing } from '../../loyalty/current-listings';
 
 /** The venue's current offers, earliest last day first; read once when the screen opens. */
 @Component({

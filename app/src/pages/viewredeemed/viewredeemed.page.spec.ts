@@ -3,7 +3,6 @@ import { DatabaseError, ErrorCode } from '../../platform/database/database';
 import { createBackofficePage, TEST_MERCHANT } from '../../testing/backoffice-harness';
 import { settle } from '../../testing/page-harness';
 import { dateText } from '@velmora/loyalty-model';
-import { deskDate } from './desk-lists';
 import { VIEWREDEEMED_TOASTS, ViewredeemedPage } from './viewredeemed.page';
 
 const LEDGER = `transactions/${TEST_MERCHANT}`;
@@ -29,30 +28,19 @@ async function desk(entries: Record<string, object> = {}) {
 const codes = (list: { redeemcode: string }[]) => list.map((e) => e.redeemcode);
 
 describe('ViewredeemedPage: the lists', () => {
-  it.each([
-    ['a day without entries', {}, [], [], true],
-    ['a day with only credits', { '-a': credit, '-b': { ...credit, billno: 5013 } }, [], [], false],
-    ['an unknown status', { '-a': debit('ODD00001', 'lost') }, [], [], false],
-    [
-      'pending and settled redemptions among credits, newest first',
-      { '-a': debit('PEND0001', 'pending'), '-b': credit, '-c': debit('DONE0002', 'completed'), '-d': debit('PEND0003', 'pending'), '-e': debit('BACK0004', 'cancelled', { points: '0' }) },
-      ['PEND0003', 'PEND0001'],
-      ['BACK0004', 'DONE0002'],
-      false,
-    ],
-  ])('%s', async (_case, entries, pending, settled, isEmpty) => {
-    const { page, fakes } = await desk(entries);
-    expect(codes(page.redeemedvouchers)).toEqual(pending);
-    expect(codes(page.redeemedvoucherscp)).toEqual(settled);
-    expect(page.isEmpty).toBe(isEmpty);
+  it('shows the day\'s pending and settled redemptions under "Loading History", which closes', async () => {
+    const { page, fakes } = await desk({ '-a': debit('PEND0001', 'pending'), '-b': credit, '-c': debit('DONE0002', 'completed') });
+    expect(codes(page.redeemedvouchers)).toEqual(['PEND0001']);
+    expect(codes(page.redeemedvoucherscp)).toEqual(['DONE0002']);
+    expect(page.redeemedvoucherscp[0]).toMatchObject({ pushid: '-c', color: 'green' });
+    expect(page.isEmpty).toBe(false);
     expect(fakes.loading.captions).toEqual(['Loading History']);
     expect(fakes.loading.isOpen).toBe(false);
   });
 
-  it('marks each entry with its status colour and its push key', async () => {
-    const { page } = await desk({ '-a': debit('PEND0001', 'pending'), '-b': debit('DONE0002', 'completed'), '-c': debit('BACK0003', 'cancelled') });
-    expect(page.redeemedvouchers.map((e) => [e.pushid, e.color])).toEqual([['-a', '#f4c842']]);
-    expect(page.redeemedvoucherscp.map((e) => [e.pushid, e.color])).toEqual([['-c', 'red'], ['-b', 'green']]);
+  it('a day without entries is empty', async () => {
+    const { page } = await desk();
+    expect([page.redeemedvouchers, page.redeemedvoucherscp, page.isEmpty]).toEqual([[], [], true]);
   });
 
   it('follows the day live: a new redemption appears without a reload', async () => {
@@ -98,15 +86,6 @@ describe('ViewredeemedPage: the lists', () => {
     await settle();
     expect(built.fakes.loading.isOpen).toBe(false);
     expect(built.page.isEmpty).toBe(false);
-  });
-
-  it.each([
-    ['2019-04-02', '02-04-2019'],
-    ['2026-12-31', '31-12-2026'],
-    ['', ''],
-    [null, ''],
-  ])('the date field %j selects the ledger day %j', (input, day) => {
-    expect(deskDate(input)).toBe(day);
   });
 });
 

@@ -2,16 +2,13 @@ import { Component, OnDestroy, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton, IonButton, IonButtons, IonCard, IonContent, IonHeader, IonInput, IonItem, IonTitle, IonToolbar } from '@ionic/angular/standalone';
-import { DatabaseError, ErrorCode, type Unsubscribe } from '../../platform/database/database';
+import type { Unsubscribe } from '../../platform/database/database';
 import { GlobalProvider } from '../../providers/global/global.provider';
-import { STAFF_DATABASE } from '../../providers/backoffice/staff-services';
 import { Alerts } from '../../platform/alert/alert';
 import { Loading, type LoadingHandle } from '../../platform/loading/loading';
 import { Toast } from '../../platform/toast/toast';
 import { dateText, isoDateText } from '@velmora/loyalty-model';
-import { paths } from '../../loyalty/paths';
-import { queries } from '../../loyalty/queries';
-import { deskDate, deskLists, type DeskEntry } from './desk-lists';
+import { deskDate, RedemptionDesk, type DeskEntry } from '../../loyalty/redemption-desk';
 
 export const VIEWREDEEMED_TOASTS = {
   completed: 'Marked as Completed',
@@ -33,7 +30,7 @@ export const VIEWREDEEMED_TOASTS = {
 })
 export class ViewredeemedPage implements OnDestroy {
   private readonly global = inject(GlobalProvider);
-  private readonly db = inject(STAFF_DATABASE);
+  private readonly desk = inject(RedemptionDesk);
   private readonly alerts = inject(Alerts);
   private readonly overlays = inject(Loading);
   private readonly toast = inject(Toast);
@@ -77,12 +74,12 @@ export class ViewredeemedPage implements OnDestroy {
       return;
     }
     const generation = ++this.generation;
-    this.valueeventref = queries.transactionsOnDate(this.db, this.global.merchantid, day).on(
-      'value',
-      (snapshot) => {
+    this.valueeventref = this.desk.follow(
+      this.global.merchantid,
+      day,
+      (lists) => {
         // A delivery for a day that has since been replaced must not overwrite the lists.
         if (generation !== this.generation) return;
-        const lists = deskLists(snapshot);
         this.redeemedvouchers = lists.redeemedvouchers;
         this.redeemedvoucherscp = lists.redeemedvoucherscp;
         this.isEmpty = lists.isEmpty;
@@ -107,7 +104,7 @@ export class ViewredeemedPage implements OnDestroy {
     if (!(await this.confirm('Mark As Complete'))) return;
     this.showLoading();
     try {
-      await this.db.ref(paths.transactionField(this.global.merchantid, pushid, 'completionstatus')).set('completed');
+      await this.desk.complete(this.global.merchantid, pushid);
     } catch (error) {
       console.error('redemption desk: the entry could not be marked completed', error);
       await this.dismissLoading();
@@ -119,15 +116,12 @@ export class ViewredeemedPage implements OnDestroy {
     await this.dismissLoading();
   }
 
-  /**
-   * "Cancel": the status and the points change in one update, so the entry can never read
-   * "cancelled" while its points still count against the guest.
-   */
+  /** "Cancel": the points come back to the guest. */
   async changeStatusToCancelled(pushid: string): Promise<void> {
     if (!(await this.confirm('Mark As Cancelled'))) return;
     this.showLoading();
     try {
-      await this.db.ref(paths.transaction(this.global.merchantid, pushid)).update({ completionstatus: 'cancelled', points: '0' });
+      await this.desk.cancel(this.global.merchantid, pushid);
     } catch (error) {
       console.error('redemption desk: the entry could not be cancelled', error);
       await this.dismissLoading();
@@ -148,21 +142,9 @@ export class ViewredeemedPage implements OnDestroy {
     if (shown) await (await shown).dismiss();
   }
 
-  /**
-   * After a refused settlement: when the entry is no longer pending, it was settled elsewhere in
-   * the meantime, which staff must hear of (the live list moves it by itself). Other failures
-   * stay in the log only.
-   */
+  /** After a refused settlement: staff must hear of one settled elsewhere (the live list moves it by itself). */
   private async tellIfSettledElsewhere(pushid: string, error: unknown): Promise<void> {
-    if (!(error instanceof DatabaseError) || (error.code !== ErrorCode.InvalidValue && error.code !== ErrorCode.PermissionDenied)) return;
-    let status: unknown;
-    try {
-      status = (await this.db.ref(paths.transactionField(this.global.merchantid, pushid, 'completionstatus')).once()).val();
-    } catch (readError) {
-      console.error('redemption desk: the refused entry could not be read back', readError);
-      return;
-    }
-    if (status !== 'pending') await this.toast.show(VIEWREDEEMED_TOASTS.alreadySettled);
+    if (await this.desk.settledElsewhere(this.global.merchantid, pushid, error)) await this.toast.show(VIEWREDEEMED_TOASTS.alreadySettled);
   }
 
   private async confirm(message: string): Promise<boolean> {

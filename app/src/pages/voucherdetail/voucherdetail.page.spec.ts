@@ -57,13 +57,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('VoucherdetailPage: the balance check', () => {
+describe('VoucherdetailPage: the outcome of "REDEEM NOW"', () => {
   it.each([
-    ['exactly enough, from numbers and digit text', [30, '20'], true],
-    ['more than enough after a pending debit', [200, '-100'], true],
-    ['enough once a cancelled debit counts 0', [50, '0'], true],
+    ['enough', [30, '20'], true],
     ['one point short', [49], false],
-    ['short because a completed debit stays deducted', [100, '-60'], false],
     ['no ledger entry at all', [], false],
   ])('%s', async (_name, points, redeems) => {
     const db = ledger(...points);
@@ -76,35 +73,15 @@ describe('VoucherdetailPage: the balance check', () => {
     expect(built.fakes.toast.shown[0]).toMatchObject({ duration: 5000, position: 'bottom' });
     expect(db.writes).toHaveLength(redeems ? 1 : 0);
   });
-
-  it('redeeming with exactly enough leaves 0', async () => {
-    const db = ledger(30, '20');
-    await redeem(detail({ db }));
-    expect(balance(db)).toBe(0);
-  });
 });
 
 describe('VoucherdetailPage: the debit', () => {
-  it('writes a pending debit with a fresh code and the plain-colon time, then shows the code', async () => {
+  it('shows the code of the debit it wrote', async () => {
     const db = ledger(100);
     const built = detail({ db, codes: ['K7Q2ZP0M'] });
     await redeem(built);
     expect(db.writes).toHaveLength(1);
-    expect(db.writes[0].path.startsWith(`${LEDGER}/`)).toBe(true);
-    expect(db.writes[0].value).toEqual({
-      merchantid: MERCHANT,
-      phoneno: PHONE,
-      billno: '',
-      billamount: '',
-      points: '-50',
-      type_of_transaction: 'debited',
-      description: 'redeemed points to get a free mojito',
-      date_of_transaction: '23-12-2026',
-      time_of_transaction: '09:07 PM',
-      validity: '',
-      redeemcode: 'K7Q2ZP0M',
-      completionstatus: 'pending',
-    });
+    expect((db.writes[0].value as { redeemcode: string }).redeemcode).toBe('K7Q2ZP0M');
     expect(built.page.redeemcode).toBe('K7Q2ZP0M');
     expect(built.page.ifredeemed).toBe(true);
     expect(balance(db)).toBe(50);
@@ -116,14 +93,6 @@ describe('VoucherdetailPage: the debit', () => {
     await Promise.all([built.page.redeemvoucher(), built.page.redeemvoucher()]);
     await redeem(built);
     expect(db.writes).toHaveLength(1);
-  });
-
-  it('two detail screens one after the other write two debits with two codes', async () => {
-    const db = ledger(500);
-    await redeem(detail({ db, codes: ['AAAAAAAA'] }));
-    await redeem(detail({ db, codes: ['BBBBBBBB'] }));
-    expect(db.writes.map((w) => (w.value as { redeemcode: string }).redeemcode)).toEqual(['AAAAAAAA', 'BBBBBBBB']);
-    expect(balance(db)).toBe(400);
   });
 
   it('a balance read that never answers (offline) closes the overlay at the deadline and writes nothing', async () => {

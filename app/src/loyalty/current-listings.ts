@@ -1,8 +1,8 @@
-import type { Database, Query } from '../../platform/database/database';
+import type { Database, Query } from '../platform/database/database';
 import { isoDateText, type OfferRecord, parseOfferRecord } from '@velmora/loyalty-model';
-import { queries } from '../../loyalty/queries';
-import { keyedRecords } from '../../loyalty/records/listing';
-import { within } from '../../loyalty/deadline';
+import { queries } from './queries';
+import { keyedRecords } from './records/listing';
+import { within } from './deadline';
 
 /** An offer or event as listed: the record with its key beside it. */
 export type Listing = OfferRecord & { pushid: string };
