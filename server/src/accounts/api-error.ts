@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { validatorCompiler } from 'fastify-type-provider-zod';
 import { AccountErrorCode, ErrorCode } from '@velmora/protocol';
 import type { Logger } from './context.js';
 
@@ -29,6 +30,20 @@ function send(reply: FastifyReply, error: ApiError): FastifyReply {
   const body: { code: string; message: string; retryAfterSeconds?: number } = { code: error.code, message: error.message };
   if (error.retryAfterSeconds !== undefined) body.retryAfterSeconds = error.retryAfterSeconds;
   return reply.code(error.statusCode).send({ error: body });
+}
+
+/**
+ * The account routes of `scope` take zod schemas for their bodies; a body they refuse is the
+ * policy's validation case below (invalid_request), its message naming the first field at fault.
+ */
+export function accountSchemas(scope: FastifyInstance): void {
+  scope.setValidatorCompiler(validatorCompiler);
+  scope.setSchemaErrorFormatter((errors, dataVar) => {
+    const first = errors[0];
+    if (!first) return new Error(`${dataVar} does not match its schema`);
+    const at = first.instancePath && first.instancePath !== '/' ? `${dataVar}${first.instancePath.replaceAll('/', '.')}` : dataVar;
+    return new Error(`${at}: ${first.message ?? 'does not match its schema'}`);
+  });
 }
 
 /**

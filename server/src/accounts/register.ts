@@ -4,7 +4,7 @@ import type { Agent } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { installErrorHandler } from './api-error.js';
+import { accountSchemas, installErrorHandler } from './api-error.js';
 import { loyaltyTree, type AccountsContext, type Clock, type Logger, type LoyaltyTree, type RandomBytes } from './context.js';
 import { migrateAccounts } from './schema.js';
 import { createSessionStore, type SessionStore } from './sessions/session-store.js';
@@ -125,6 +125,7 @@ export async function openAccounts(app: FastifyInstance, ctx: AccountsContext, o
 /** Phone and back-office sign-in (and, with the outbox gateway, `/dev/outbox`), under the accounts' error policy. */
 export const accountRoutes: FastifyPluginAsync<Accounts> = async (scope, { config, log, sessions, sms, phone, admin, merchants, limiter }) => {
   installErrorHandler(scope, log);
+  accountSchemas(scope);
   registerPhoneRoutes(scope, phone, sessions);
   if (isOutbox(sms)) registerOutboxRoute(scope, sms, config.trustedProxies);
   registerBackofficeRoutes(scope, { sessions, admin, merchants, limiter });
@@ -133,12 +134,14 @@ export const accountRoutes: FastifyPluginAsync<Accounts> = async (scope, { confi
 /** The file store's routes, under the accounts' error policy. */
 export const fileRoutes: FastifyPluginAsync<Accounts> = async (scope, { config, log, files, sessions }) => {
   installErrorHandler(scope, log);
+  accountSchemas(scope);
   registerFileRoutes(scope, { files, sessions, uploadMaxBytes: config.uploadMaxBytes, publicUrl: config.publicUrl });
 };
 
 /** The notification relay's routes, under the accounts' error policy. */
 export const relayRoutes: FastifyPluginAsync<Accounts> = async (scope, { config, log, relay, sessions, vapid, tree, trail }) => {
   installErrorHandler(scope, log);
+  accountSchemas(scope);
   registerRelayRoutes(scope, {
     relay,
     sessions,

@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { AccountErrorCode, HttpApi } from '@velmora/protocol';
 import { ApiError } from '../api-error.js';
+import { text } from '../fields.js';
 import { clientAddress } from '../client-address.js';
 import type { SessionStore } from '../sessions/session-store.js';
 import { requireCaller } from '../sessions/bearer.js';
@@ -8,33 +11,18 @@ import type { AdminCredentials } from './admin-credentials.js';
 import type { LoginLimiter } from './login-limiter.js';
 import type { MerchantFields, MerchantRegistry } from './merchant-registry.js';
 
-const field = { type: 'string', minLength: 1, maxLength: 256 } as const;
+const field = text(256, 1);
 
-const adminLoginBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['username', 'password'],
-  properties: { username: field, password: field },
-} as const;
+const adminLoginBody = z.object({ username: field, password: field });
 
-const merchantLoginBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['merchantId', 'password'],
-  properties: { merchantId: field, password: field },
-} as const;
+const merchantLoginBody = z.object({ merchantId: field, password: field });
 
-const registerBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['merchantname', 'contactno', 'email', 'address'],
-  properties: {
-    merchantname: field,
-    contactno: { type: 'string', minLength: 1, maxLength: 64 },
-    email: field,
-    address: { type: 'string', minLength: 1, maxLength: 1024 },
-  },
-} as const;
+const registerBody = z.object({
+  merchantname: field,
+  contactno: text(64, 1),
+  email: field,
+  address: text(1024, 1),
+}) satisfies z.ZodType<MerchantFields>;
 
 export interface BackofficeDeps {
   sessions: SessionStore;
@@ -49,7 +37,8 @@ const REFUSALS = {
   invalid_password: new ApiError(401, AccountErrorCode.InvalidPassword, 'wrong password'),
 } as const;
 
-export function registerBackofficeRoutes(app: FastifyInstance, deps: BackofficeDeps): void {
+export function registerBackofficeRoutes(scope: FastifyInstance, deps: BackofficeDeps): void {
+  const app = scope.withTypeProvider<ZodTypeProvider>();
   const { sessions, admin, merchants, limiter } = deps;
 
   /** Checks credentials under the limiter: the try is reserved before the password is hashed, and counts unless it succeeds. */
@@ -63,7 +52,7 @@ export function registerBackofficeRoutes(app: FastifyInstance, deps: BackofficeD
     throw REFUSALS[outcome as keyof typeof REFUSALS];
   }
 
-  app.post<{ Body: { username: string; password: string } }>(HttpApi.adminLogin, { schema: { body: adminLoginBody } }, async (request) => {
+  app.post(HttpApi.adminLogin, { schema: { body: adminLoginBody } }, async (request) => {
     const { username, password } = request.body;
     await signIn(`admin:${username}`, request, () => admin.check(username, password));
     const caller = { kind: 'admin' as const, username };
@@ -71,7 +60,7 @@ export function registerBackofficeRoutes(app: FastifyInstance, deps: BackofficeD
     return { token, caller, expiresAt };
   });
 
-  app.post<{ Body: { merchantId: string; password: string } }>(HttpApi.merchantLogin, { schema: { body: merchantLoginBody } }, async (request) => {
+  app.post(HttpApi.merchantLogin, { schema: { body: merchantLoginBody } }, async (request) => {
     const { merchantId, password } = request.body;
     await signIn(`merchant:${merchantId}`, request, () => merchants.check(merchantId, password));
     const caller = { kind: 'merchant' as const, merchantId };
@@ -79,7 +68,7 @@ export function registerBackofficeRoutes(app: FastifyInstance, deps: BackofficeD
     return { token, caller, expiresAt };
   });
 
-  app.post<{ Body: MerchantFields }>(HttpApi.merchants, { schema: { body: registerBody } }, async (request, reply) => {
+  app.post(HttpApi.merchants, { schema: { body: registerBody } }, async (request, reply) => {
     const by = await requireCaller(request, sessions, 'admin');
     const created = await merchants.register(request.body, by);
     return reply.code(201).send(created);

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { AccountErrorCode, HttpApi } from '@velmora/protocol';
 import { ApiError, refuse } from '../api-error.js';
 import type { SessionStore } from '../sessions/session-store.js';
@@ -9,20 +11,15 @@ import { FileOwnerError, type FileStore, type StoredFile } from './file-store.js
 const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
 const ACCEPTED_UPLOAD_TYPES = new Set(['image/jpeg', 'application/octet-stream']);
 
-const patchBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    // Only what is stored: a changed type must not turn a picture into a page served from this origin.
-    contentType: { type: 'string', enum: ['image/jpeg'] },
-    cacheControl: { anyOf: [{ type: 'string', pattern: '^[A-Za-z0-9 ,=_.-]{0,200}$' }, { type: 'null' }] },
-  },
-} as const;
+const patchBody = z.object({
+  // Only what is stored: a changed type must not turn a picture into a page served from this origin.
+  contentType: z.literal('image/jpeg').optional(),
+  cacheControl: z.string().regex(/^[A-Za-z0-9 ,=_.-]{0,200}$/, 'must be up to 200 letters, digits, blanks and ,=_.-').nullable().optional(),
+});
 
-interface FileParams {
-  folder: string;
-  name: string;
-}
+// Any two segments: a name the store refuses is invalid_name, told after the caller is known.
+const fileParams = z.object({ folder: z.string(), name: z.string() });
+type FileParams = z.output<typeof fileParams>;
 
 function invalidName(): ApiError {
   return new ApiError(400, AccountErrorCode.InvalidName, 'folder must be bannerphotos or voucherphotos, name a picture number followed by ".jpg"');
@@ -73,9 +70,9 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRouteOptio
     };
   }
 
-  async function ownedFile(request: FastifyRequest<{ Params: FileParams }>) {
+  async function ownedFile(request: FastifyRequest, params: FileParams) {
     const caller = await requireCaller(request, sessions, 'merchant');
-    const { folder, name } = checkedPath(request.params);
+    const { folder, name } = checkedPath(params);
     return { caller, folder, name, file: await files.get(folder, name) };
   }
 
@@ -99,7 +96,7 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRouteOptio
   });
 
   app.get<{ Params: FileParams }>('/files/:folder/:name', async (request) => {
-    const { caller, file } = await ownedFile(request);
+    const { caller, file } = await ownedFile(request, request.params);
     if (!file) throw refuse.notFound('file');
     // The download address is the only way to the bytes: another merchant learns it nowhere.
     if (file.owner !== caller.merchantId) throw refuse.permissionDenied('the file belongs to another merchant');
@@ -109,15 +106,15 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRouteOptio
   // The free-name check before an upload: a name is taken by a file of any merchant. Answered 200
   // both ways, so that a browser does not log every free name as a failed request.
   app.get<{ Params: FileParams }>('/files/:folder/:name/taken', async (request) => {
-    const { file } = await ownedFile(request);
+    const { file } = await ownedFile(request, request.params);
     return { taken: file !== null && file !== undefined };
   });
 
-  app.patch<{ Params: FileParams; Body: { contentType?: string; cacheControl?: string | null } }>(
+  app.withTypeProvider<ZodTypeProvider>().patch(
     '/files/:folder/:name',
-    { schema: { body: patchBody } },
+    { schema: { params: fileParams, body: patchBody } },
     async (request) => {
-      const { caller, folder, name, file } = await ownedFile(request);
+      const { caller, folder, name, file } = await ownedFile(request, request.params);
       if (!file) throw refuse.notFound('file');
       if (file.owner !== caller.merchantId) throw refuse.permissionDenied('the file belongs to another merchant');
       const { contentType, cacheControl } = request.body;
@@ -128,7 +125,7 @@ export function registerFileRoutes(app: FastifyInstance, options: FileRouteOptio
   );
 
   app.delete<{ Params: FileParams }>('/files/:folder/:name', async (request, reply) => {
-    const { caller, folder, name, file } = await ownedFile(request);
+    const { caller, folder, name, file } = await ownedFile(request, request.params);
     if (!file) throw refuse.notFound('file');
     if (file.owner !== caller.merchantId) throw refuse.permissionDenied('the file belongs to another merchant');
     if (!(await files.remove(folder, name))) throw refuse.notFound('file');

@@ -1,35 +1,29 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { AccountErrorCode, HttpApi } from '@velmora/protocol';
 import { ApiError } from '../api-error.js';
+import { text } from '../fields.js';
 import { clientAddress } from '../client-address.js';
 import type { PhoneSignIn } from './phone-sign-in.js';
 import type { SessionStore } from '../sessions/session-store.js';
 import { bearerToken, requireSession } from '../sessions/bearer.js';
 
-const startBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['phone'],
-  properties: { phone: { type: 'string', maxLength: 32 } },
-} as const;
+const startBody = z.object({ phone: text(32) });
 
-const verifyBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['verificationId', 'code'],
-  properties: {
-    verificationId: { type: 'string', minLength: 1, maxLength: 64 },
-    code: { type: 'string', pattern: '^[0-9]{6}$' },
-  },
-} as const;
+const verifyBody = z.object({
+  verificationId: text(64, 1),
+  code: z.string().regex(/^[0-9]{6}$/, 'must be exactly 6 digits'),
+});
 
 /** Phone sign-in, "who am I" and sign-out (which ends sessions of any kind). */
-export function registerPhoneRoutes(app: FastifyInstance, phone: PhoneSignIn, sessions: SessionStore): void {
-  app.post<{ Body: { phone: string } }>(HttpApi.phoneStart, { schema: { body: startBody } }, async (request) => {
+export function registerPhoneRoutes(scope: FastifyInstance, phone: PhoneSignIn, sessions: SessionStore): void {
+  const app = scope.withTypeProvider<ZodTypeProvider>();
+  app.post(HttpApi.phoneStart, { schema: { body: startBody } }, async (request) => {
     return phone.start(request.body.phone, clientAddress(request));
   });
 
-  app.post<{ Body: { verificationId: string; code: string } }>(HttpApi.phoneVerify, { schema: { body: verifyBody } }, async (request) => {
+  app.post(HttpApi.phoneVerify, { schema: { body: verifyBody } }, async (request) => {
     const identity = await phone.verify(request.body.verificationId, request.body.code);
     if (!identity) throw new ApiError(400, AccountErrorCode.InvalidCode, 'the code is wrong, expired or used');
     const caller = { kind: 'customer' as const, phone: identity.phone, phoneNumber: identity.phoneNumber };

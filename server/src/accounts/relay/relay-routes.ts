@@ -1,7 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { AccountErrorCode, ErrorCode, HttpApi } from '@velmora/protocol';
 import { ApiError } from '../api-error.js';
+import { text } from '../fields.js';
 import type { SessionStore } from '../sessions/session-store.js';
 import { requireCaller } from '../sessions/bearer.js';
 import type { Relay } from './relay.js';
@@ -10,24 +13,12 @@ import type { BroadcastTrail } from '../../audit/trail.js';
 /** Room for some 30,000 device tokens in one broadcast. */
 const FORM_LIMIT = 16 * 1024 * 1024;
 
-const relayBody = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['tokens', 'title', 'message'],
-  properties: {
-    serverkey: { type: 'string', maxLength: 4096 },
-    tokens: { type: 'string', maxLength: FORM_LIMIT },
-    title: { type: 'string', maxLength: 1000 },
-    message: { type: 'string', maxLength: 3000 },
-  },
-} as const;
-
-interface RelayForm {
-  serverkey?: string;
-  tokens: string;
-  title: string;
-  message: string;
-}
+const relayBody = z.object({
+  serverkey: text(4096).optional(),
+  tokens: z.string().max(FORM_LIMIT),
+  title: text(1000),
+  message: text(3000),
+});
 
 function sameKey(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -49,7 +40,8 @@ export interface RelayRouteOptions {
   trail?: BroadcastTrail;
 }
 
-export function registerRelayRoutes(app: FastifyInstance, options: RelayRouteOptions): void {
+export function registerRelayRoutes(scope: FastifyInstance, options: RelayRouteOptions): void {
+  const app = scope.withTypeProvider<ZodTypeProvider>();
   const { relay, sessions, publicKey, serverKey, maxTokens, dropExpired, trail } = options;
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) => {
     const form: Record<string, string> = {};
@@ -62,7 +54,7 @@ export function registerRelayRoutes(app: FastifyInstance, options: RelayRouteOpt
 
   app.get(HttpApi.vapidPublicKey, async () => ({ publicKey }));
 
-  app.post<{ Body: RelayForm }>(HttpApi.relay, { schema: { body: relayBody }, bodyLimit: FORM_LIMIT }, async (request) => {
+  app.post(HttpApi.relay, { schema: { body: relayBody }, bodyLimit: FORM_LIMIT }, async (request) => {
     const staff = await requireCaller(request, sessions, 'merchant');
     const { serverkey = '', tokens, title, message } = request.body;
     // The key is a server-side setting; an app sends the field empty, and an empty field is not a wrong key.
