@@ -17,8 +17,6 @@
  * `--only` runs some of them; `--cpu-prof DIR` writes a CPU profile of every server process (each
  * worker included) into DIR when it stops.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -27,6 +25,8 @@ import { loadConfig } from '../server/src/config.js';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '@velmora/server/testing';
 import { runRequesters, startSubscribers } from './tree-bench-clients.js';
 import { connectBenchSocket as connect } from './bench-socket.js';
+import { startBuild, type Build, type Running } from './bench-server.js';
+import { rawInsertRate, rawSeedRate } from './raw-floor.js';
 
 const SERVICE_TOKEN = 'bench-service-token-0123456789';
 const GUEST_TOKEN = 'bench-guest-token-0123456789';
@@ -52,6 +52,7 @@ const THREADS = Number(option('--threads') ?? 4);
 const RUNS = Number(option('--runs') ?? (quick ? 1 : 3));
 const only = new Set((option('--only') ?? 'pushes,fanout,unrelated,seed,balance').split(','));
 const cpuProfDir = option('--cpu-prof');
+const serverOptions = { serviceToken: SERVICE_TOKEN, cpuProfDir };
 
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 const median = (list: number[]) => percentile([...list].sort((a, b) => a - b), 50);
@@ -64,69 +65,6 @@ const entry = (c: number, i: number) => ({
   validity: '', redeemcode: '', completionstatus: '',
 });
 
-interface Build {
-  name: string;
-  dir: string;
-  workers: number;
-}
-
-interface Running {
-  url: (ns: string) => string;
-  /** CPU time (user and system) the server's processes, workers included, have used so far. */
-  cpuMs(): number;
-  stop(): Promise<void>;
-}
-
-/** CPU milliseconds of a process and all its descendants, from /proc (Linux). */
-function treeCpuMs(pid: number): number {
-  try {
-    // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const own = ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
-    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-    return own + (children ? children.split(' ').reduce((sum, child) => sum + treeCpuMs(Number(child)), 0) : 0);
-  } catch {
-    return 0; // gone, or not Linux
-  }
-}
-const CLOCK_TICKS = 100;
-
-/** Starts a build's server as `npm start` does (a process of its own) on its own database. */
-async function startBuild(build: Build, databaseUrl: string): Promise<Running> {
-  const profile = cpuProfDir && build.name !== 'schema' ? ['--cpu-prof', `--cpu-prof-dir=${cpuProfDir}`] : [];
-  const child: ChildProcess = spawn(process.execPath, [...profile, '--conditions=velmora-source', '--import', 'tsx', 'src/server.ts'], {
-    cwd: `${build.dir}/server`,
-    env: {
-      PATH: process.env.PATH, HOME: process.env.HOME, SERVICE_TOKEN, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn',
-      DATABASE_URL: databaseUrl, WORKERS: String(build.workers), SMS_GATEWAY: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
-      // Every subscriber of the bench comes from one address.
-      WS_CONNECTIONS_PER_ADDRESS: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const base = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /velmora server listening on (http:\/\/[^\s]+)/.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    void exited.then(() => reject(new Error(`${build.name}: the server ended before listening:\n${output}`)));
-  });
-  return {
-    url: (ns) => `${base.replace('http', 'ws')}/db/${ns}`,
-    cpuMs: () => treeCpuMs(child.pid!),
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
 async function pushRate(url: string): Promise<number> {
   const seconds = await runRequesters({
     url, token: SERVICE_TOKEN, clients: CLIENTS, perClient: PUSHES_PER_CLIENT,
@@ -135,21 +73,6 @@ async function pushRate(url: string): Promise<number> {
   return (CLIENTS * PUSHES_PER_CLIENT) / seconds;
 }
 
-async function rawInsertRate(databaseUrl: string, run: number): Promise<number> {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: CLIENTS });
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, c) => {
-      for (let i = 0; i < PUSHES_PER_CLIENT; i++)
-        await pool.query('INSERT INTO tree_rows (ns, path, parent, value) VALUES ($1, $2, $3, $4::jsonb)', [
-          'bench-raw', `BenchRaw/r${run}-c${c}-${i}`, 'BenchRaw', JSON.stringify({ c, i, at: 'x'.repeat(40) }),
-        ]);
-    }),
-  );
-  const result = (CLIENTS * PUSHES_PER_CLIENT) / ((performance.now() - start) / 1000);
-  await pool.end();
-  return result;
-}
 
 
 interface Fanout {
@@ -212,27 +135,6 @@ async function seedRate(running: Running): Promise<number> {
   return SEED_CHILDREN / seconds;
 }
 
-async function rawSeedRate(databaseUrl: string, run: number): Promise<number> {
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  const start = performance.now();
-  for (let b = 0; b < SEED_CHILDREN / SEED_BATCH; b++) {
-    const paths: string[] = [];
-    const values: string[] = [];
-    for (let i = 0; i < SEED_BATCH; i++) {
-      paths.push(`RawSeed${run}/k${String(b * SEED_BATCH + i).padStart(6, '0')}`);
-      values.push(JSON.stringify({ n: b * SEED_BATCH + i, name: `child ${i}`, public_display: 'yes' }));
-    }
-    await client.query(
-      `INSERT INTO tree_rows (ns, path, parent, value) SELECT 'bench-raw', p, $3, v::jsonb FROM unnest($1::text[], $2::text[]) AS t(p, v)`,
-      [paths, values, `RawSeed${run}`],
-    );
-  }
-  const result = SEED_CHILDREN / ((performance.now() - start) / 1000);
-  await client.end();
-  return result;
-}
-
 /** In this process, so the bench can sign a guest in: the kept balance against the ledger query the dashboard made before. */
 async function balanceRead(databaseUrl: string): Promise<string[]> {
   const phone = '9000000001';
@@ -284,7 +186,7 @@ async function measure(builds: Build[], pgServer: ThrowawayPostgres, floorDb: st
   const out = new Map<Build, string[]>(builds.map((b) => [b, []]));
   const floorLines: string[] = [];
   try {
-    for (const build of builds) running.push(await startBuild(build, await pgServer.createDatabase(`b_${build.name.replace(/\W/g, '_')}_${Date.now() % 100000}`)));
+    for (const build of builds) running.push(await startBuild(build, await pgServer.createDatabase(`b_${build.name.replace(/\W/g, '_')}_${Date.now() % 100000}`), serverOptions));
     // Every other turn in the opposite order, so no build always goes first.
     const each = async (fn: (build: Build, server: Running) => Promise<void>, reversed = false) => {
       const order = builds.map((_, i) => i);
@@ -306,7 +208,7 @@ async function measure(builds: Build[], pgServer: ThrowawayPostgres, floorDb: st
       return { floors, got };
     };
     if (only.has('pushes')) {
-      const { floors, got } = await turns((run) => rawInsertRate(floorDb, run), (server) => pushRate(server.url('bar')));
+      const { floors, got } = await turns((run) => rawInsertRate(floorDb, run, { clients: CLIENTS, perClient: PUSHES_PER_CLIENT }), (server) => pushRate(server.url('bar')));
       floorLines.push(`- INSERTs, ${CLIENTS} concurrent loops: ${floors.map(rate).join(', ')}`);
       for (const build of builds) {
         const { rates, ratios: r } = got.get(build)!;
@@ -328,7 +230,7 @@ async function measure(builds: Build[], pgServer: ThrowawayPostgres, floorDb: st
           out.get(build)!.push(`- pushes to an unrelated path with ${IDLE_SUBSCRIBERS.toLocaleString('en')} idle subscribers: ${rate(idle)} against ${rate(none)} with none: ${(idle / none).toFixed(2)} (goal ≥ 0.9)`);
         }, run % 2 === 1);
     if (only.has('seed')) {
-      const { floors, got } = await turns((run) => rawSeedRate(floorDb, run), seedRate);
+      const { floors, got } = await turns((run) => rawSeedRate(floorDb, run, { children: SEED_CHILDREN, batch: SEED_BATCH }), seedRate);
       floorLines.push(`- batched INSERTs of ${SEED_BATCH} rows: ${floors.map(rate).join(', ')}`);
       builds.forEach((build, i) => {
         const { rates, ratios: r } = got.get(build)!;
@@ -356,7 +258,7 @@ try {
   lines.push(`Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}; PostgreSQL ${rows[0].server_version} (fsync on); load average ${loadavg()[0].toFixed(1)} at the start.`, '');
   const floorDb = await pgServer.createDatabase(`floor_${Date.now() % 100000}`);
   // The tree's table and indexes, for the floor to insert into.
-  const schema = await startBuild({ name: 'schema', dir: REPO, workers: 1 }, floorDb);
+  const schema = await startBuild({ name: 'schema', dir: REPO, workers: 1 }, floorDb, serverOptions);
   await schema.stop();
   const builds: Build[] = [{ name: 'this build', dir: REPO, workers }];
   if (baselineDir) builds.push({ name: 'baseline', dir: baselineDir, workers: Number(option('--baseline-workers') ?? 1) });
