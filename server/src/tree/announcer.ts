@@ -1,7 +1,10 @@
 import { joinPath } from '@velmora/protocol';
 import type { Sql } from '../storage/sql.js';
 
-/** The channel every instance listens on; payloads are `{ n: namespace, p: [paths] }`. */
+/**
+ * The channel every instance listens on; payloads are `{ n: namespace, p: [paths], o?: origin }`,
+ * `o` naming the instance that wrote the change (it has delivered it to its own subscribers already).
+ */
 export const CHANGES_CHANNEL = 'tree_changes';
 
 /** PostgreSQL refuses NOTIFY payloads of 8000 bytes or more; stay well below. */
@@ -70,12 +73,12 @@ export function createAnnouncer(sql: Sql): Announcer {
   };
 }
 
-/** The announcement that makes every subscriber of a namespace, on every instance, read again. */
+/** The announcement that makes every subscriber of a namespace, on every instance (the sender's too), read again. */
 export const wholeNamespacePayload = (ns: string) => JSON.stringify({ n: ns, p: [''] });
 
 // A write touching many paths is announced as their common folder, so the payload stays under the cap.
-export function changePayload(ns: string, paths: string[][]): string {
-  const payload = JSON.stringify({ n: ns, p: paths.map(joinPath) });
+export function changePayload(ns: string, paths: string[][], origin?: string): string {
+  const payload = JSON.stringify({ n: ns, p: paths.map(joinPath), o: origin });
   if (Buffer.byteLength(payload) <= MAX_PAYLOAD_BYTES) return payload;
   let common = paths[0] ?? [];
   for (const p of paths) {
@@ -85,7 +88,7 @@ export function changePayload(ns: string, paths: string[][]): string {
   }
   // Deep, long keys can still be too long: then the folder is cut until it fits (the root always does).
   for (let depth = Math.min(common.length, 8); depth >= 0; depth--) {
-    const folder = JSON.stringify({ n: ns, p: [joinPath(common.slice(0, depth))] });
+    const folder = JSON.stringify({ n: ns, p: [joinPath(common.slice(0, depth))], o: origin });
     if (Buffer.byteLength(folder) <= MAX_PAYLOAD_BYTES) return folder;
   }
   return wholeNamespacePayload(ns);

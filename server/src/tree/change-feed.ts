@@ -1,10 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import type { Sql } from '../storage/sql.js';
-import { CHANGES_CHANNEL, createAnnouncer, wholeNamespacePayload } from './announcer.js';
+import { changePayload, CHANGES_CHANNEL, createAnnouncer, wholeNamespacePayload } from './announcer.js';
 import type { ChangeEvent } from './store-types.js';
 
 export interface ChangeFeed {
-  /** Hands a change to every instance sharing the database (this one included). */
-  announce(payload: string): Promise<void>;
+  /**
+   * Hands a committed change to this instance's listeners (at the end of the current tick) and,
+   * through the database, to every other instance. Never rejects: an announcement that cannot be
+   * sent becomes a whole-namespace refresh (logged). Resolves once it is sent or replaced so.
+   */
+  announce(ns: string, paths: string[][]): Promise<void>;
   onChange(listener: (event: ChangeEvent) => void): () => void;
   close(): Promise<void>;
 }
@@ -12,20 +17,25 @@ export interface ChangeFeed {
 /** The changes every instance announces on the database's channel, and this instance's listeners of them. */
 export async function openChangeFeed(sql: Sql, namespaces: readonly string[], onError: (error: unknown) => void): Promise<ChangeFeed> {
   const listeners = new Set<(event: ChangeEvent) => void>();
+  const emit = (event: ChangeEvent) => {
+    for (const listener of listeners) listener(event);
+  };
+  // This instance's own announcements come back to it too; it delivered those itself at the commit.
+  const origin = randomBytes(9).toString('base64url');
   const stopListening = await sql.listen(CHANGES_CHANNEL, (payload) => {
     if (payload === '') {
       // Announcements may have been missed: every subscription reads its value again.
-      for (const ns of namespaces) for (const listener of listeners) listener({ ns, paths: [[]] });
+      for (const ns of namespaces) emit({ ns, paths: [[]] });
       return;
     }
-    let event: ChangeEvent;
+    let raw: { n: string; p: string[]; o?: unknown };
     try {
-      const raw = JSON.parse(payload) as { n: string; p: string[] };
-      event = { ns: raw.n, paths: raw.p.map((p) => (p === '' ? [] : p.split('/'))) };
+      raw = JSON.parse(payload) as typeof raw;
     } catch {
       return; // not ours
     }
-    for (const listener of listeners) listener(event);
+    if (raw.o === origin) return;
+    emit({ ns: raw.n, paths: raw.p.map((p) => (p === '' ? [] : p.split('/'))) });
   });
 
   const announcer = createAnnouncer(sql);
@@ -35,29 +45,39 @@ export async function openChangeFeed(sql: Sql, namespaces: readonly string[], on
    * (the database is gone) this instance refreshes its own subscribers; the others refresh when
    * their LISTEN connection comes back. Either way it is logged.
    */
-  const announce = (payload: string): Promise<void> =>
-    announcer.announce(payload).catch(async (error: unknown) => {
-      const ns = (JSON.parse(payload) as { n: string }).n;
+  const sending = new Set<Promise<void>>();
+  const send = (ns: string, payload: string): Promise<void> => {
+    const sent = announcer.announce(payload).catch(async (error: unknown) => {
       onError(error);
       try {
         await announcer.announce(wholeNamespacePayload(ns));
       } catch (fallbackError) {
         onError(fallbackError);
-        for (const listener of listeners) listener({ ns, paths: [[]] });
+        emit({ ns, paths: [[]] });
       }
     });
+    sending.add(sent);
+    void sent.finally(() => sending.delete(sent));
+    return sent;
+  };
   // A previous run may have died between a commit and its announcement: every subscriber, on
   // every instance, reads its value again once.
-  for (const ns of namespaces) void announce(wholeNamespacePayload(ns));
+  for (const ns of namespaces) void send(ns, wholeNamespacePayload(ns));
 
   return {
-    announce,
+    announce(ns, paths) {
+      // After the tick, so the writer's acknowledgement leaves before this instance's deliveries start.
+      setImmediate(() => emit({ ns, paths }));
+      return send(ns, changePayload(ns, paths, origin));
+    },
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     async close() {
       listeners.clear();
+      // Every change committed so far is announced (or its fallback tried) before the database closes.
+      await Promise.all([...sending]);
       await announcer.drain();
       await stopListening();
     },

@@ -3,7 +3,6 @@ import type { Caller } from '../caller.js';
 import type { NamespaceDefinition } from './rule-types.js';
 import { migrate } from '../storage/migrations.js';
 import type { Sql, SqlExecutor } from '../storage/sql.js';
-import { changePayload } from './announcer.js';
 import { openChangeFeed } from './change-feed.js';
 import { createGuard } from './guard.js';
 import { ensureIndexes } from './indexes.js';
@@ -63,10 +62,10 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
       if (code === '54000') throw new TreeError(ErrorCode.InvalidValue, 'a field used for lookups is too long');
       throw error;
     }
-    // The acknowledgement waits until the change is announced (handed to PostgreSQL's NOTIFY), not until
-    // subscribers have it: each instance refreshes its own when the notification reaches it, shortly after.
-    // A failed announcement does not undo the commit: the write is acknowledged and the failure logged.
-    await changes.announce(changePayload(ns, changed));
+    // Acknowledged once committed; the announcement follows (this instance's subscribers at the end
+    // of the tick, the other instances' when the notification reaches them). One that fails does
+    // not undo the commit: it is logged and every subscriber of the namespace reads again.
+    void changes.announce(ns, changed);
   }
 
   /**

@@ -14,11 +14,12 @@ afterAll(async () => {
 
 const staff: Caller = { kind: 'merchant', merchantId: 'M1' };
 
-/** The database with every statement counted, transactions included. */
+/** The database with every statement but announcements counted, transactions included. */
 function countingSql(sql: Sql, statements: { n: number }): Sql {
   const counted = (ex: SqlExecutor): SqlExecutor => ({
     query: (text, params) => {
-      statements.n++;
+      // The write's own statements: its announcement follows the acknowledgement, on its own.
+      if (!text.includes('pg_notify')) statements.n++;
       return ex.query(text, params);
     },
   });
@@ -150,15 +151,15 @@ describe.each(ENGINES)('writes on $name', (engine) => {
       for (const [what, write, single, path, expected] of cases) {
         statements.n = 0;
         await write(counted);
-        // The write and its announcement; the ordinary path adds BEGIN, reads and COMMIT.
-        expect({ what, single: statements.n === 2 }).toEqual({ what, single });
+        // The write alone; the ordinary path adds BEGIN, reads and COMMIT.
+        expect({ what, single: statements.n === 1 }).toEqual({ what, single });
         expect({ what, value: await t().get('loyalty', path) }).toEqual({ what, value: expected });
       }
       expect(Object.keys((await t().get('loyalty', 'offers')) as object)).toEqual(['M1', 'M2', 'M3', 'M4']);
       // A rule that judges only the caller: the ordering system's write to its own database.
       statements.n = 0;
       await counted.set({ kind: 'service' }, 'bar', 'BarOrderComplete', 42);
-      expect(statements.n).toBe(2);
+      expect(statements.n).toBe(1);
       expect(await t().get('bar', 'BarOrderComplete')).toBe(42);
     } finally {
       await counted.close();
