@@ -1,5 +1,6 @@
 import type { z } from 'zod';
 import { settings, type Settings } from './settings.js';
+import { poolPerWorker, sharedWorkers } from './workers.js';
 
 export { DEFAULT_PUSH_HOSTS } from './settings.js';
 
@@ -54,8 +55,8 @@ export interface ServerConfig {
   billCreditsPerDay: number;
   /** A bill older than this many days is not credited, whatever its validity says. */
   billMaxAgeDays: number;
-  /** Time limits of the PostgreSQL connections (zero: none). */
-  database: { connectTimeoutMs: number; queryTimeoutMs: number; statementTimeoutMs: number };
+  /** Time limits of the PostgreSQL connections (zero: none), and this process's pool: its share of DATABASE_CONNECTIONS. */
+  database: { connectTimeoutMs: number; queryTimeoutMs: number; statementTimeoutMs: number; poolSize: number };
   /** Limits of the database WebSocket, per connection unless named otherwise. */
   socket: {
     /** Interval of the server's pings; a socket that has not answered by the next one is dropped. */
@@ -111,6 +112,7 @@ function smsGateway(s: Settings): ServerConfig['sms'] {
 
 export function loadConfig(env: Env = process.env): ServerConfig {
   const s = read(settings, env);
+  const sms = smsGateway(s);
   return {
     host: s.HOST,
     port: s.PORT,
@@ -120,7 +122,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: s.LOG_LEVEL,
     publicUrl: s.PUBLIC_URL,
     corsOrigins: s.CORS_ORIGINS,
-    sms: smsGateway(s),
+    sms,
     trustedProxies: s.TRUSTED_PROXIES,
     phonePrefixes: s.PHONE_PREFIXES,
     session: { idleMs: s.SESSION_IDLE_DAYS * DAY, absoluteMs: s.SESSION_ABSOLUTE_DAYS * DAY },
@@ -144,6 +146,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       connectTimeoutMs: s.DATABASE_CONNECT_TIMEOUT_MS,
       queryTimeoutMs: s.DATABASE_QUERY_TIMEOUT_MS,
       statementTimeoutMs: s.DATABASE_STATEMENT_TIMEOUT_MS,
+      // Every worker computes the same count from the same settings and cores.
+      poolSize: poolPerWorker(s.DATABASE_CONNECTIONS, sharedWorkers({ workers: s.WORKERS, databaseUrl: s.DATABASE_URL, sms }).count),
     },
     socket: {
       heartbeatMs: s.WS_HEARTBEAT_MS,

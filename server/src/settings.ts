@@ -157,6 +157,10 @@ export const settings = z.object({
     doc: 'PostgreSQL: a query without an answer by then fails and its connection is discarded, as when the server is frozen (0 = no limit)',
   }),
   DATABASE_STATEMENT_TIMEOUT_MS: setting(whole(0, 3_600_000), { default: '10000', doc: 'PostgreSQL cancels a statement that runs longer (0 = no limit)' }),
+  DATABASE_CONNECTIONS: setting(whole(1, 10_000), {
+    default: '80',
+    doc: "PostgreSQL connections the server's pools hold at most, all workers together: each worker's pool is its share (at least 4, at most 20); each worker listens for changes on one more",
+  }),
   WS_HEARTBEAT_MS: setting(whole(100, 600_000), {
     default: '10000',
     doc: 'the server pings each database socket this often; one that answered nothing since the last ping is dropped',

@@ -4,6 +4,16 @@ import type { ServerConfig } from './config.js';
 /** Without WORKERS, one worker per core up to this many: beyond it the database, not the server, is the limit. */
 export const DEFAULT_WORKERS_CAP = 4;
 
+/** A worker's pool never holds fewer: a request that runs a transaction and a read beside it still finds room. */
+export const MIN_POOL_PER_WORKER = 4;
+/** Nor more: the pool one process held before the connections were shared out. */
+export const MAX_POOL_PER_WORKER = 20;
+
+/** Each worker's share of the connections all of them may hold together. */
+export function poolPerWorker(connections: number, workers: number): number {
+  return Math.min(MAX_POOL_PER_WORKER, Math.max(MIN_POOL_PER_WORKER, Math.floor(connections / workers)));
+}
+
 /**
  * How many server processes can share this configuration: workers share only what is in the
  * database, so they need a database server (not one a process starts for itself) and a text

@@ -26,6 +26,17 @@ describe('workers', () => {
     expect(shared.reason !== undefined).toBe(explained);
   });
 
+  it.each([
+    ['4 workers share the default', { WORKERS: '4', DATABASE_URL: 'postgres://db/v', ...HTTP_SMS }, 20],
+    ['8 workers share it', { WORKERS: '8', DATABASE_URL: 'postgres://db/v', ...HTTP_SMS }, 10],
+    ['many workers get the floor', { WORKERS: '40', DATABASE_URL: 'postgres://db/v', ...HTTP_SMS }, 4],
+    ['one process keeps at most 20', { DATABASE_CONNECTIONS: '200', ...HTTP_SMS }, 20],
+    ['a small total over 3 workers', { WORKERS: '3', DATABASE_CONNECTIONS: '30', DATABASE_URL: 'postgres://db/v', ...HTTP_SMS }, 10],
+    ['workers that cannot run: one process, its share of one', { WORKERS: '8', DATABASE_CONNECTIONS: '12', DATA_DIR: 'memory', ...HTTP_SMS }, 12],
+  ])('give each worker its share of DATABASE_CONNECTIONS: %s', (_name, env, pool) => {
+    expect(loadConfig({ SERVICE_TOKEN: TEST_SERVICE_TOKEN, ...env }).database.poolSize).toBe(pool);
+  });
+
   it('serve one port from several processes, and a write on one reaches subscribers on all of them', async () => {
     const server = await startServerProcess({ ...(await postgres.env()), ...HTTP_SMS, WORKERS: '3' });
     try {

@@ -16,14 +16,14 @@ export async function openSql(config: Pick<ServerConfig, 'databaseUrl' | 'dataDi
     const { openPglite } = await import('./pglite.js');
     return withSchema(await openPglite('memory'));
   }
-  if (config.databaseUrl) return withSchema(await openPostgres(config.databaseUrl, { onError, timeouts: config.database }));
+  if (config.databaseUrl) return withSchema(await openPostgres(config.databaseUrl, { onError, timeouts: config.database, poolSize: config.database?.poolSize }));
 
   // Standard error: the command-line export writes its JSON to standard output.
   const log = (line: string) => console.error(`embedded database: ${line}`);
   const embedded = await startEmbeddedPostgres(config.dataDir, { log });
   let sql: Sql;
   try {
-    sql = await withSchema(await openPostgres(embedded.url, { onError, timeouts: config.database }));
+    sql = await withSchema(await openPostgres(embedded.url, { onError, timeouts: config.database, poolSize: config.database?.poolSize }));
   } catch (error) {
     await embedded.stop();
     throw error;
