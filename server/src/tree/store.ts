@@ -8,7 +8,8 @@ import { createGuard } from './guard.js';
 import { ensureIndexes } from './indexes.js';
 import { compileNamespaces, parseTreePath, type Namespace } from './namespace-layout.js';
 import { createPushKeys } from './push-floor.js';
-import { insertRecordStatement, writeStatement } from './row-statements.js';
+import { createRecordInserts } from './record-inserts.js';
+import { writeStatement } from './row-statements.js';
 import { readRecords, writeValues } from './rows.js';
 import type { RawReader, TreeStore, TreeStoreOptions, TrustedTree } from './store-types.js';
 import { asTreeError, TreeError } from './tree-error.js';
@@ -30,6 +31,7 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
   const nextPushKey = await createPushKeys(sql, options.now);
   const changes = await openChangeFeed(sql, [...namespaces.keys()], onError);
   const guard = createGuard(sql);
+  const recordInserts = createRecordInserts(sql);
 
   function namespace(ns: string): Namespace {
     const found = namespaces.get(ns);
@@ -78,9 +80,9 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
     const { derived } = space.definition;
     if (derived && writes.some((w) => derived.touches(w.segments))) return false;
     const [write] = writes;
-    const statement =
-      writes.length === 1 && write.fresh && write.value !== null ? insertRecordStatement(space.layout, write.segments, write.value) : writeStatement(space.layout, writes);
-    if (!statement) return false;
+    const newRecord = writes.length === 1 && write.fresh && write.value !== null && write.segments.length === space.layout.recordDepth(write.segments);
+    const statement = newRecord ? null : writeStatement(space.layout, writes);
+    if (!newRecord && !statement) return false;
     if (caller) {
       const attempt = { read: false };
       for (const each of writes)
@@ -93,7 +95,9 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
       // Even a rule that caught the refused read is asked again inside a transaction.
       if (attempt.read) return false;
     }
-    await sql.query(statement.text, statement.params);
+    // New records of concurrent requests share one statement and commit.
+    if (newRecord) await recordInserts.insert(space.layout, write.segments, write.value!);
+    else await sql.query(statement!.text, statement!.params);
     return true;
   }
 

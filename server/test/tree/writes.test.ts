@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrorCode } from '@velmora/protocol';
 import type { Caller } from '../../src/caller.js';
+import type { NamespaceDefinition } from '../../src/tree/rule-types.js';
 import { NAMESPACES } from '../../src/namespaces/index.js';
 import type { Sql, SqlExecutor } from '../../src/storage/sql.js';
 import { createTreeStore, type TreeStore } from '../../src/tree/store.js';
@@ -173,6 +174,31 @@ describe.each(ENGINES)('writes on $name', (engine) => {
     expect(results.filter((r) => r === null)).toHaveLength(1);
     expect(results.filter((r) => r === ErrorCode.Conflict)).toHaveLength(19);
     expect(Object.keys((await t().get('loyalty', 'transactions/G1')) as object)).toHaveLength(1);
+  });
+
+  it('inserts the new records of one tick in one statement; a refused one fails only its own request', async () => {
+    // A namespace of plain records with a unique guard, and nothing the server derives from them.
+    const slips: NamespaceDefinition = { name: 'slips', recordDepth: { slips: 3 }, indexedFields: [], unique: [{ folder: 'slips/$merchant', field: 'billno' }], rules: [] };
+    const statements = { n: 0 };
+    const counted = await createTreeStore(countingSql(sql, statements), [slips]);
+    const c = counted.trusted;
+    try {
+      await c.set('slips', 'slips/G5', 'a scalar in the way');
+      await c.push('slips', 'slips/G4', { billno: 'first' }); // past the push keys' lease
+      statements.n = 0;
+      const keys = await Promise.all(Array.from({ length: 30 }, (_, i) => c.push('slips', `slips/G${4 + (i % 2)}`, { billno: `b${i}` })));
+      expect(statements.n).toBe(1);
+      expect(Object.keys((await c.get('slips', 'slips/G5')) as object).sort()).toEqual(keys.filter((_, i) => i % 2 === 1).sort());
+      // Two of the same bill number in one tick, and one already taken: the statement is refused,
+      // every record is tried alone.
+      const codes = await Promise.all(['x1', 'x2', 'b3', 'x3', 'x1'].map((billno) => codeOf(c.push('slips', 'slips/G5', { billno }))));
+      expect(codes[2]).toBe(ErrorCode.Conflict);
+      expect(codes.filter((code) => code === ErrorCode.Conflict)).toHaveLength(2);
+      const billnos = Object.values((await c.get('slips', 'slips/G5')) as Record<string, { billno: string }>).map((entry) => entry.billno);
+      expect(billnos.filter((billno) => billno.startsWith('x')).sort()).toEqual(['x1', 'x2', 'x3']);
+    } finally {
+      await counted.close();
+    }
   });
 
   it('guards only non-empty bill numbers, per merchant, type-strictly', async () => {
