@@ -53,9 +53,9 @@ afterAll(async () => {
 });
 
 /** Resolves once subscription 1 of `client` shows `value`; the values it showed, in order. */
-async function until(client: RawClient, value: unknown): Promise<unknown[]> {
+async function until(client: RawClient, value: string): Promise<unknown[]> {
   for (;;) {
-    const shown = client.deliveries(1).map((frame) => (frame.t === 'value' ? frame.value : frame.t));
+    const shown: unknown[] = client.deliveries(1).map((frame) => (frame.t === 'value' ? frame.value : frame.t));
     if (shown.includes(value)) return shown;
     await client.waitDeliveries(1, shown.length + 1);
   }
