@@ -113,13 +113,32 @@ export const JOBS: Job[] = [
     ],
   },
   {
+    name: 'balance',
+    once: true,
+    exact: (measure) => measure.startsWith('balance: bytes'),
+    invocations: (turn, ctx) =>
+      eachBuild(turn, (build) => ({
+        label: `balance-read (${build})`,
+        cwd: ctx.repo,
+        args: node('bench/balance-read.ts', '--tree', treeOf(ctx, build), '--turns', String(ctx.turns)),
+        parse(output) {
+          const figures: Figure[] = [];
+          for (const m of output.matchAll(/^turn \d+: .*: p50 ([\d.]+) ms, p95 ([\d.]+) ms, (\d+) bytes/gm)) {
+            figures.push(lower('balance at 10,000 entries: p50', build, num(m[1])), lower('balance at 10,000 entries: p95', build, num(m[2])));
+            figures.push(lower('balance: bytes on the wire', build, num(m[3]), 'B'));
+          }
+          return figures;
+        },
+      })),
+  },
+  {
     name: 'interleaved',
     once: true,
     invocations: (_turn, ctx) => [
       {
         label: 'interleaved-bench',
         cwd: ctx.repo,
-        args: node('bench/interleaved-bench.ts', '--baseline', ctx.baselineDir, '--rounds', ctx.quick ? '4' : '8'),
+        args: node('bench/interleaved-bench.ts', '--baseline', ctx.baselineDir, '--rounds', '8'),
         parse(output) {
           const figures: Figure[] = [];
           for (const line of output.split('\n')) {

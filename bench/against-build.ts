@@ -3,7 +3,7 @@
  * (not a test):
  *
  *   node --import tsx bench/against-build.ts --baseline DIR [--turns 3] [--quick] [--only scale,board,...]
- *     [--skip tree,...] [--json FILE] [--logs DIR]
+ *     [--full scale,...] [--skip tree,...] [--json FILE] [--logs DIR]
  *
  * DIR is a baseline folder made by bench/prepare-baseline.sh (the old commit's files, a node_modules
  * of links, its app built in DIR/app/www); run `npm run build` here first, since the browser benches
@@ -12,7 +12,8 @@
  * time, so none weighs on another. Benches that take turns themselves get `--turns` of them; the
  * others are run `--turns` times. At the end one table: per measure the baseline's range, this
  * build's range, the ratio of the medians and whether this build is worse by more than the noise
- * (the larger of the two builds' own run-to-run spreads). Every bench's output is kept in the logs
+ * (the larger of the two builds' own run-to-run spreads). `--quick` passes each bench's own quick sizes,
+ * except to the benches named by `--full`. Every bench's output is kept in the logs
  * folder. Exits with 1 when a bench failed or a figure is worse beyond the noise.
  */
 import { spawn } from 'node:child_process';
@@ -26,7 +27,7 @@ import { rows, table, type Sample } from './against-build-table.js';
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const args = process.argv.slice(2);
 const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
-const usage = 'usage: against-build.ts --baseline DIR [--turns 3] [--quick] [--only a,b] [--skip a,b] [--json FILE] [--logs DIR]';
+const usage = 'usage: against-build.ts --baseline DIR [--turns 3] [--quick] [--full a,b] [--only a,b] [--skip a,b] [--json FILE] [--logs DIR]';
 
 const baselineDir = resolve(option('--baseline') ?? '');
 if (!option('--baseline') || !existsSync(join(baselineDir, 'server', 'src', 'server.ts'))) throw new Error(`${usage}\nno baseline checkout at ${baselineDir}`);
@@ -43,7 +44,8 @@ if (!ctx.baselineCommit) throw new Error('the baseline folder has no .baseline-c
 const names = JOBS.map((job) => job.name);
 const only = option('--only')?.split(',');
 const skip = new Set(option('--skip')?.split(',') ?? []);
-for (const name of [...(only ?? []), ...skip]) if (!names.includes(name)) throw new Error(`no bench "${name}"; there are: ${names.join(', ')}`);
+const full = new Set(option('--full')?.split(',') ?? []);
+for (const name of [...(only ?? []), ...skip, ...full]) if (!names.includes(name)) throw new Error(`no bench "${name}"; there are: ${names.join(', ')}`);
 const jobs = JOBS.filter((job) => (only ? only.includes(job.name) : true) && !skip.has(job.name));
 const logs = resolve(option('--logs') ?? join('/tmp', `against-build-${new Date().toISOString().replace(/[:.]/g, '-')}`));
 mkdirSync(logs, { recursive: true });
@@ -82,7 +84,7 @@ let step = 0;
 for (const job of jobs) {
   const turns = job.once ? 1 : ctx.turns;
   for (let turn = 0; turn < turns; turn++) {
-    for (const invocation of job.invocations(turn, ctx)) {
+    for (const invocation of job.invocations(turn, { ...ctx, quick: ctx.quick && !full.has(job.name) })) {
       step++;
       const logFile = join(logs, `${String(step).padStart(2, '0')}-${invocation.label.replace(/\W+/g, '-')}-turn${turn + 1}.log`);
       console.log(`[${new Date().toISOString().slice(11, 19)}] ${invocation.label}, turn ${turn + 1} of ${turns} (load ${loadavg()[0].toFixed(1)})`);
@@ -105,7 +107,7 @@ for (const job of jobs) {
 const exactOf = new Map(jobs.map((job) => [job.name, job.exact ?? (() => false)]));
 const result = rows(samples, (measure) => [...exactOf.values()].some((exact) => exact(measure)));
 const head = [
-  `This build ${ctx.repo} against the baseline ${ctx.baselineCommit} (${baselineDir}), ${ctx.turns} turns${ctx.quick ? ', quick sizes' : ''}.`,
+  `This build ${ctx.repo} against the baseline ${ctx.baselineCommit} (${baselineDir}), ${ctx.turns} turns${ctx.quick ? `, quick sizes${full.size ? ` (full: ${[...full].join(', ')})` : ''}` : ''}.`,
   `Machine: ${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, Node ${process.version}; load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} over the run (sampled between benches), ${startedAt.toISOString()} to ${new Date().toISOString()}. Logs: ${logs}`,
 ];
 console.log(`\n${head.join('\n')}\n\n${table(result)}`);
