@@ -9,7 +9,7 @@ import { registerDashboardRoutes } from './dashboard/dashboard-routes.js';
 import { createCallerRegistry } from './caller-registry.js';
 import { registerGuestRoutes } from './guests/guest-routes.js';
 import { databaseHttp } from './http/db-routes.js';
-import { frameworkErrors, installErrorPolicy } from './http/errors.js';
+import { DATABASE_ERRORS, frameworkErrors, installErrorPolicy, installNotFound } from './http/errors.js';
 import { namespacesFor, type NamespaceDefinition } from './namespaces/index.js';
 import { openSql } from './storage/open.js';
 import type { Sql } from './storage/sql.js';
@@ -70,7 +70,9 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     if (options.closeSql ?? !options.sql) await sql.close();
   });
 
-  installErrorPolicy(app);
+  // The app's own routes (health, readiness) and addresses no route has; each transport below sets its own.
+  installErrorPolicy(app, DATABASE_ERRORS);
+  installNotFound(app);
   await app.register(cors, { origin: config.corsOrigins.includes('*') ? true : config.corsOrigins, methods: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'] });
   await app.register(websocket, { options: { maxPayload: Limits.maxFrameBytes } });
 
@@ -80,9 +82,10 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     const database = await probeDatabase(sql, READY_PROBE_MS);
     return reply.status(database === 'ok' ? 200 : 503).send({ ok: database === 'ok', engine: sql.engine, database });
   });
-  // The transports, each a plugin with its own scope: the database over HTTP and over the socket,
-  // the owner's figures, the staff's guest routes and the audit trail (all under the database error policy above),
-  // then the accounts, the file store and the relay (each under the accounts' error policy).
+  // The transports, each a plugin with its own scope, its caller() and the one error policy in its
+  // words (http/transport-scope.ts): the database over HTTP and over the socket, the owner's figures,
+  // the staff's guest routes and the audit trail (DATABASE_ERRORS, the app's callers), then the
+  // accounts, the file store and the relay (ACCOUNT_ERRORS, sessions only).
   await app.register(databaseHttp, { tree, callers });
   await app.register(databaseSocket, { tree, hub, callers, limits: config.socket });
   await app.register(registerDashboardRoutes, { sql, callers, ns: 'loyalty' });

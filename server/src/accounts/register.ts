@@ -4,10 +4,12 @@ import type { Agent } from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { accountSchemas, installErrorHandler } from './api-error.js';
+import { ACCOUNT_ERRORS } from '../http/errors.js';
+import { transportScope } from '../http/transport-scope.js';
 import { loyaltyTree, type AccountsContext, type Clock, type Logger, type LoyaltyTree, type RandomBytes } from './context.js';
 import { migrateAccounts } from './schema.js';
 import { createSessionStore, type SessionStore } from './sessions/session-store.js';
+import { sessionCallers } from './sessions/session-callers.js';
 import { createSmsGateway, isOutbox, type SmsGateway } from './sms/sms-gateway.js';
 import { registerOutboxRoute } from './sms/outbox-route.js';
 import { createPhoneSignIn, type PhoneSignIn } from './phone/phone-sign-in.js';
@@ -122,29 +124,30 @@ export async function openAccounts(app: FastifyInstance, ctx: AccountsContext, o
   return { config, log, tree: ctx.tree, sessions, sms, phone, admin, merchants, limiter, files, vapid, relay, trail: broadcastTrail(sql, clock) };
 }
 
-/** Phone and back-office sign-in (and, with the outbox gateway, `/dev/outbox`), under the accounts' error policy. */
+/** Each account plugin's scope: callers from the sessions, the error policy in the accounts' words. */
+function accountScope(scope: FastifyInstance, { sessions, log }: Pick<Accounts, 'sessions' | 'log'>): void {
+  transportScope(scope, { callers: sessionCallers(sessions), errors: ACCOUNT_ERRORS, log });
+}
+
+/** Phone and back-office sign-in (and, with the outbox gateway, `/dev/outbox`). */
 export const accountRoutes: FastifyPluginAsync<Accounts> = async (scope, { config, log, sessions, sms, phone, admin, merchants, limiter }) => {
-  installErrorHandler(scope, log);
-  accountSchemas(scope);
+  accountScope(scope, { sessions, log });
   registerPhoneRoutes(scope, phone, sessions);
   if (isOutbox(sms)) registerOutboxRoute(scope, sms, config.trustedProxies);
   registerBackofficeRoutes(scope, { sessions, admin, merchants, limiter });
 };
 
-/** The file store's routes, under the accounts' error policy. */
+/** The file store's routes. */
 export const fileRoutes: FastifyPluginAsync<Accounts> = async (scope, { config, log, files, sessions }) => {
-  installErrorHandler(scope, log);
-  accountSchemas(scope);
-  registerFileRoutes(scope, { files, sessions, uploadMaxBytes: config.uploadMaxBytes, publicUrl: config.publicUrl });
+  accountScope(scope, { sessions, log });
+  registerFileRoutes(scope, { files, uploadMaxBytes: config.uploadMaxBytes, publicUrl: config.publicUrl });
 };
 
-/** The notification relay's routes, under the accounts' error policy. */
+/** The notification relay's routes. */
 export const relayRoutes: FastifyPluginAsync<Accounts> = async (scope, { config, log, relay, sessions, vapid, tree, trail }) => {
-  installErrorHandler(scope, log);
-  accountSchemas(scope);
+  accountScope(scope, { sessions, log });
   registerRelayRoutes(scope, {
     relay,
-    sessions,
     publicKey: vapid.publicKey,
     serverKey: config.push.serverKey,
     maxTokens: config.push.maxTokensPerCall,

@@ -1,7 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ErrorCode } from '@velmora/protocol';
 import type { CallerRegistry } from '../caller-registry.js';
-import { decorateCaller } from '../http/caller-decorator.js';
+import { staffOf } from '../http/caller-decorator.js';
+import { DATABASE_ERRORS } from '../http/errors.js';
+import { transportScope } from '../http/transport-scope.js';
 import type { Sql } from '../storage/sql.js';
 import { TreeError } from '../tree/tree-error.js';
 import { readTrail, TRAIL_PAGE_MAX } from './trail.js';
@@ -22,14 +24,7 @@ const WHOLE = /^[1-9]\d{0,15}$/;
 export async function registerAuditRoutes(app: FastifyInstance, deps: AuditRouteDeps): Promise<void> {
   const { sql, callers } = deps;
 
-  decorateCaller(app, callers);
-
-  async function requireStaff(request: FastifyRequest<TrailRequest>): Promise<string> {
-    const caller = await request.caller();
-    if (caller.kind !== 'merchant' || caller.merchantId !== request.params.merchantId)
-      throw new TreeError(ErrorCode.PermissionDenied, 'only the merchant’s staff read its audit trail');
-    return caller.merchantId;
-  }
+  transportScope(app, { callers, errors: DATABASE_ERRORS });
 
   const whole = (name: string, value: string | undefined, max: number): number | undefined => {
     if (value === undefined) return undefined;
@@ -38,7 +33,7 @@ export async function registerAuditRoutes(app: FastifyInstance, deps: AuditRoute
   };
 
   app.get<TrailRequest>('/audit/:merchantId', async (request) => {
-    const merchantId = await requireStaff(request);
+    const { merchantId } = await staffOf(request, request.params.merchantId, 'only the merchant’s staff read its audit trail');
     const before = whole('before', request.query.before, Number.MAX_SAFE_INTEGER);
     const limit = whole('limit', request.query.limit, TRAIL_PAGE_MAX);
     return { merchantId, ...(await readTrail(sql, merchantId, { before, limit })) };

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ErrorCode } from '@velmora/protocol';
 import type { CallerRegistry } from '../caller-registry.js';
-import { decorateCaller } from '../http/caller-decorator.js';
+import { staffOf } from '../http/caller-decorator.js';
+import { DATABASE_ERRORS } from '../http/errors.js';
+import { transportScope } from '../http/transport-scope.js';
 import type { Sql } from '../storage/sql.js';
 import { TreeError } from '../tree/tree-error.js';
 import { addDays, dashboardFigures, isDayText, ledgerCsv } from './figures.js';
@@ -31,14 +33,9 @@ export async function registerDashboardRoutes(app: FastifyInstance, deps: Dashbo
   const { sql, callers, ns } = deps;
   const clock = deps.clock ?? Date.now;
 
-  decorateCaller(app, callers);
-
-  async function requireStaff(request: FastifyRequest<DashboardRequest>): Promise<string> {
-    const caller = await request.caller();
-    if (caller.kind !== 'merchant' || caller.merchantId !== request.params.merchantId)
-      throw new TreeError(ErrorCode.PermissionDenied, 'only the merchant’s staff read its figures');
-    return caller.merchantId;
-  }
+  transportScope(app, { callers, errors: DATABASE_ERRORS });
+  const requireStaff = async (request: FastifyRequest<DashboardRequest>) =>
+    (await staffOf(request, request.params.merchantId, 'only the merchant’s staff read its figures')).merchantId;
 
   const dayParam = (name: string, value: string | undefined, fallback?: string): string => {
     if (value === undefined && fallback !== undefined) return fallback;

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorCode, isJsonObject, isValidKey, isWellFormedText, type JsonValue } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
 import type { CallerRegistry } from '../caller-registry.js';
-import { decorateCaller } from '../http/caller-decorator.js';
+import { staffOf } from '../http/caller-decorator.js';
+import { DATABASE_ERRORS } from '../http/errors.js';
+import { transportScope } from '../http/transport-scope.js';
 import { balancePoints, BALANCES } from '../namespaces/loyalty/ledger/balances.js';
 import { blockGuest, holdOf, HOLD_REASON_MAX, unblockGuest, type GuestHold } from '../namespaces/loyalty/ledger/guest-holds.js';
 import type { Sql, SqlExecutor } from '../storage/sql.js';
@@ -56,12 +58,10 @@ const notFound = (reply: FastifyReply, phone: string) => reply.status(404).send(
 export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoutesDeps): Promise<void> {
   const { sql, tree, callers, ns } = deps;
   const clock = deps.clock ?? Date.now;
-  decorateCaller(app, callers);
+  transportScope(app, { callers, errors: DATABASE_ERRORS });
 
-  async function staffOf(request: FastifyRequest<GuestRequest>): Promise<{ caller: Caller; merchant: string; phone: string }> {
-    const caller = await request.caller();
-    if (caller.kind !== 'merchant' || caller.merchantId !== request.params.merchantId)
-      throw new TreeError(ErrorCode.PermissionDenied, 'only the merchant’s staff look its guests up and put them on hold');
+  async function guestOf(request: FastifyRequest<GuestRequest>): Promise<{ caller: Caller; merchant: string; phone: string }> {
+    const caller = await staffOf(request, request.params.merchantId, 'only the merchant’s staff look its guests up and put them on hold');
     const phone = request.params.phone;
     if (!PHONE.test(phone)) throw new TreeError(ErrorCode.InvalidValue, 'a guest is looked up by the ten digits of their mobile number');
     return { caller, merchant: caller.merchantId, phone };
@@ -70,7 +70,7 @@ export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoute
   const customerOf = (caller: Caller, merchant: string, phone: string) => tree.get(caller, ns, `customers/${merchant}/${phone}`);
 
   app.get<GuestRequest>('/guests/:merchantId/:phone', async (request, reply) => {
-    const { caller, merchant, phone } = await staffOf(request);
+    const { caller, merchant, phone } = await guestOf(request);
     const customer = await customerOf(caller, merchant, phone);
     if (!isJsonObject(customer)) return notFound(reply, phone);
     const balance = balancePoints(await tree.get(caller, ns, `${BALANCES}/${merchant}/${phone}`));
@@ -84,7 +84,7 @@ export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoute
   });
 
   app.get<GuestRequest>('/guests/:merchantId/:phone/history', async (request, reply) => {
-    const { caller, merchant, phone } = await staffOf(request);
+    const { caller, merchant, phone } = await guestOf(request);
     const before = request.query.before;
     if (before !== undefined && !isValidKey(before))
       throw new TreeError(ErrorCode.InvalidValue, 'before is the key of the oldest entry already shown');
@@ -102,7 +102,7 @@ export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoute
   });
 
   app.put<GuestRequest & { Body: unknown }>('/guests/:merchantId/:phone/hold', async (request, reply) => {
-    const { caller, merchant, phone } = await staffOf(request);
+    const { caller, merchant, phone } = await guestOf(request);
     const body = (request.body ?? null) as JsonValue;
     const reason = isJsonObject(body) && typeof body.reason === 'string' ? body.reason.trim() : '';
     if (reason === '' || !isWellFormedText(reason)) throw new TreeError(ErrorCode.InvalidValue, 'a hold needs a reason (text)');
@@ -117,7 +117,7 @@ export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoute
   });
 
   app.delete<GuestRequest>('/guests/:merchantId/:phone/hold', async (request, reply) => {
-    const { caller, merchant, phone } = await staffOf(request);
+    const { caller, merchant, phone } = await guestOf(request);
     if (!isJsonObject(await customerOf(caller, merchant, phone))) return notFound(reply, phone);
     await sql.transaction(async (tx) => recordHold(tx, merchant, phone, (await unblockGuest(tx, merchant, phone)).before, null, clock()));
     return { hold: null };

@@ -14,23 +14,40 @@ declare module 'fastify' {
   }
 }
 
+/** Turns the presented token (null without one) into a caller; null refuses the token. */
+export type CallerSource = Pick<CallerRegistry, 'resolve'>;
+
+const BEARER = new RegExp(`^${AUTH_SCHEME}\\s+(\\S+)\\s*$`, 'i');
+
 /** The bearer token of a request, null without one; a malformed header is refused. */
 export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (header === undefined) return null;
-  const match = new RegExp(`^${AUTH_SCHEME} (\\S+)$`, 'i').exec(header);
+  const match = BEARER.exec(header);
   if (!match) throw new TreeError(ErrorCode.InvalidToken, `Authorization must be "${AUTH_SCHEME} <token>"`);
   return match[1];
 }
+
+export const unknownToken = () => new TreeError(ErrorCode.InvalidToken, 'the token is unknown, expired or revoked');
 
 /**
  * Gives the requests of `scope` their `caller()`, resolved by `callers`. Called lazily, by the
  * handler, so that what a handler checks first (the namespace, the body) is refused first.
  */
-export function decorateCaller(scope: FastifyInstance, callers: CallerRegistry): void {
+export function decorateCaller(scope: FastifyInstance, callers: CallerSource): void {
   scope.decorateRequest('caller', async function (this: FastifyRequest): Promise<Caller> {
     const caller = await callers.resolve(bearerToken(this));
-    if (!caller) throw new TreeError(ErrorCode.InvalidToken, 'the token is unknown, expired or revoked');
+    if (!caller) throw unknownToken();
     return caller;
   });
+}
+
+/**
+ * The caller when it is staff of `merchantId` (the merchant the address names); anyone else,
+ * signed in or not, is refused with permission_denied and `refusal`, which says what only staff do.
+ */
+export async function staffOf(request: FastifyRequest, merchantId: string, refusal: string): Promise<Extract<Caller, { kind: 'merchant' }>> {
+  const caller = await request.caller();
+  if (caller.kind !== 'merchant' || caller.merchantId !== merchantId) throw new TreeError(ErrorCode.PermissionDenied, refusal);
+  return caller;
 }

@@ -4,8 +4,8 @@ import { ErrorCode, isValidKey, queryOperand, type Query } from '@velmora/protoc
 import type { CallerRegistry } from '../caller-registry.js';
 import type { TreeStore } from '../tree/store.js';
 import { TreeError } from '../tree/tree-error.js';
-import { decorateCaller } from './caller-decorator.js';
-import { databaseSchemas } from './errors.js';
+import { DATABASE_ERRORS } from './errors.js';
+import { transportScope } from './transport-scope.js';
 
 /** A query-string value read as JSON ("17" is the number, "\"17\"" the text). */
 const json = (name: string) =>
@@ -64,12 +64,11 @@ export function databaseRead(tree: TreeStore) {
 
 /**
  * The database over HTTP, beside the socket and under the same rules: GET / PUT (set) / PATCH
- * (update) / POST (push) / DELETE at `/db/<namespace>/<path>`. Errors follow the app's database
- * error policy (`installErrorPolicy`).
+ * (update) / POST (push) / DELETE at `/db/<namespace>/<path>`, under the error policy in the
+ * database's words (`DATABASE_ERRORS`).
  */
 export const databaseHttp: FastifyPluginAsync<DatabaseHttpOptions> = async (scope, { tree, callers }) => {
-  decorateCaller(scope, callers);
-  databaseSchemas(scope);
+  transportScope(scope, { callers, errors: DATABASE_ERRORS });
   scope.get<DbRequest>('/db/:ns/*', { schema: { querystring: databaseQueryString } }, databaseRead(tree));
   scope.put<DbRequest>('/db/:ns/*', async (request) => {
     const ns = namespaceOf(tree, request);

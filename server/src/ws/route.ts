@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CloseCode } from '@velmora/protocol';
-import { decorateCaller } from '../http/caller-decorator.js';
 import { databaseQueryString, databaseRead, type DbRequest } from '../http/db-routes.js';
-import { databaseSchemas } from '../http/errors.js';
+import { DATABASE_ERRORS } from '../http/errors.js';
+import { transportScope } from '../http/transport-scope.js';
 import { serveConnection, type ConnectionDeps } from './connection.js';
 
 export type DatabaseSocketOptions = Omit<ConnectionDeps, 'log'>;
@@ -12,8 +12,7 @@ export type DatabaseSocketOptions = Omit<ConnectionDeps, 'log'>;
  * GET of the same address is the HTTP read of the namespace root.
  */
 export const databaseSocket: FastifyPluginAsync<DatabaseSocketOptions> = async (scope, deps) => {
-  decorateCaller(scope, deps.callers);
-  databaseSchemas(scope);
+  transportScope(scope, { callers: deps.callers, errors: DATABASE_ERRORS });
   // Open sockets per client address, so one address cannot hold the server's memory with idle sockets.
   const perAddress = new Map<string, number>();
   scope.route<DbRequest>({

@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { AccountErrorCode, HttpApi } from '@velmora/protocol';
-import { ApiError } from '../api-error.js';
+import { ApiError } from '../../http/errors.js';
 import { text } from '../fields.js';
 import { clientAddress } from '../client-address.js';
 import type { SessionStore } from '../sessions/session-store.js';
-import { requireCaller } from '../sessions/bearer.js';
+import { signedIn } from '../sessions/session-callers.js';
 import type { AdminCredentials } from './admin-credentials.js';
 import type { LoginLimiter } from './login-limiter.js';
 import type { MerchantFields, MerchantRegistry } from './merchant-registry.js';
@@ -69,21 +69,21 @@ export function registerBackofficeRoutes(scope: FastifyInstance, deps: Backoffic
   });
 
   app.post(HttpApi.merchants, { schema: { body: registerBody } }, async (request, reply) => {
-    const by = await requireCaller(request, sessions, 'admin');
+    const by = await signedIn(request, 'admin');
     const created = await merchants.register(request.body, by);
     return reply.code(201).send(created);
   });
 
   // A new password, drawn like one at registration and shown this once; the old one stops working.
   app.post<{ Params: { merchantId: string } }>(`${HttpApi.merchants}/:merchantId/password`, async (request) => {
-    const by = await requireCaller(request, sessions, 'admin');
+    const by = await signedIn(request, 'admin');
     const reset = await merchants.resetPassword(request.params.merchantId, by);
     if (!reset) throw new ApiError(404, AccountErrorCode.NotFound, 'no such merchant');
     return reset;
   });
 
   app.get(HttpApi.merchants, async (request) => {
-    await requireCaller(request, sessions, 'admin');
+    await signedIn(request, 'admin');
     return { merchants: await merchants.list() };
   });
 }

@@ -1,5 +1,5 @@
 import type { Sql, SqlExecutor } from '../../storage/sql.js';
-import { refuse } from '../api-error.js';
+import { refuse } from '../refusals.js';
 import type { Clock, RandomBytes } from '../context.js';
 
 const WINDOW_MS = 15 * 60_000;

@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { AccountErrorCode, HttpApi } from '@velmora/protocol';
-import { ApiError } from '../api-error.js';
+import { ApiError } from '../../http/errors.js';
+import { bearerToken, unknownToken } from '../../http/caller-decorator.js';
 import { text } from '../fields.js';
 import { clientAddress } from '../client-address.js';
 import type { PhoneSignIn } from './phone-sign-in.js';
 import type { SessionStore } from '../sessions/session-store.js';
-import { bearerToken, requireSession } from '../sessions/bearer.js';
 
 const startBody = z.object({ phone: text(32) });
 
@@ -32,9 +32,12 @@ export function registerPhoneRoutes(scope: FastifyInstance, phone: PhoneSignIn, 
   });
 
   app.get(HttpApi.session, async (request) => {
-    if (request.headers.authorization === undefined) return { caller: { kind: 'anonymous' } };
-    const { caller, expiresAt } = await requireSession(request, sessions);
-    return { caller, expiresAt };
+    // The session itself, not only its caller: the answer says until when it lasts.
+    const token = bearerToken(request);
+    if (token === null) return { caller: { kind: 'anonymous' } };
+    const session = await sessions.lookup(token);
+    if (!session) throw unknownToken();
+    return { caller: session.caller, expiresAt: session.expiresAt };
   });
 
   app.post(HttpApi.signOut, async (request) => {

@@ -1,7 +1,8 @@
 import { createHash, randomInt } from 'node:crypto';
 import { AccountErrorCode } from '@velmora/protocol';
 import type { Sql, SqlExecutor } from '../../storage/sql.js';
-import { ApiError, refuse } from '../api-error.js';
+import { ApiError } from '../../http/errors.js';
+import { refuse } from '../refusals.js';
 import type { Clock, Logger, RandomBytes } from '../context.js';
 import { SmsSendError, type SmsGateway } from '../sms/sms-gateway.js';
 

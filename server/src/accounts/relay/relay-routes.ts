@@ -3,10 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { AccountErrorCode, ErrorCode, HttpApi } from '@velmora/protocol';
-import { ApiError } from '../api-error.js';
+import { ApiError } from '../../http/errors.js';
 import { text } from '../fields.js';
-import type { SessionStore } from '../sessions/session-store.js';
-import { requireCaller } from '../sessions/bearer.js';
+import { signedIn } from '../sessions/session-callers.js';
 import type { Relay } from './relay.js';
 import type { BroadcastTrail } from '../../audit/trail.js';
 
@@ -29,7 +28,6 @@ function sameKey(given: string, expected: string): boolean {
 /** Registers the relay and the VAPID key route; call inside its own plugin, it adds a form parser. */
 export interface RelayRouteOptions {
   relay: Relay;
-  sessions: SessionStore;
   publicKey: string;
   serverKey: string | undefined;
   /** Tokens one call may carry (PUSH_MAX_TOKENS_PER_CALL). */
@@ -42,7 +40,7 @@ export interface RelayRouteOptions {
 
 export function registerRelayRoutes(scope: FastifyInstance, options: RelayRouteOptions): void {
   const app = scope.withTypeProvider<ZodTypeProvider>();
-  const { relay, sessions, publicKey, serverKey, maxTokens, dropExpired, trail } = options;
+  const { relay, publicKey, serverKey, maxTokens, dropExpired, trail } = options;
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_LIMIT }, (_request, body, done) => {
     const form: Record<string, string> = {};
     for (const [name, value] of new URLSearchParams(body as string)) {
@@ -55,7 +53,7 @@ export function registerRelayRoutes(scope: FastifyInstance, options: RelayRouteO
   app.get(HttpApi.vapidPublicKey, async () => ({ publicKey }));
 
   app.post(HttpApi.relay, { schema: { body: relayBody }, bodyLimit: FORM_LIMIT }, async (request) => {
-    const staff = await requireCaller(request, sessions, 'merchant');
+    const staff = await signedIn(request, 'merchant');
     const { serverkey = '', tokens, title, message } = request.body;
     // The key is a server-side setting; an app sends the field empty, and an empty field is not a wrong key.
     if (serverKey !== undefined && serverkey !== '' && !sameKey(serverkey, serverKey)) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpApi } from '@velmora/protocol';
-import { refuse } from '../api-error.js';
+import { refuse } from '../refusals.js';
 import { isLocalCaller } from '../client-address.js';
 import type { OutboxGateway } from './sms-gateway.js';
 
