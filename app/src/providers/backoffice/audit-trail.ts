@@ -23,7 +23,7 @@ export interface AuditPage {
   next: number | null;
 }
 
-export { MerchantReadError as AuditTrailError } from './merchant-read';
+export { MerchantRequestError as AuditTrailError } from './merchant-read';
 
 /** The signed-in merchant's audit trail, newest first, a page at a time. */
 @Injectable({ providedIn: 'root' })

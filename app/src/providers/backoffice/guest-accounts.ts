@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpApi } from '@velmora/protocol';
 import { FETCH } from '../../platform/http/http.web';
-import { settings } from '../../settings/settings';
 import { parseTransactionRecord, type TransactionRecord } from '@velmora/loyalty-model';
 import { BackofficeSession } from './backoffice-session';
+import { MerchantRequestError, requestAsMerchant } from './merchant-read';
 
 /** A hold the staff put on a guest's account: the reason they gave and when (an ISO time). */
 export interface GuestHold {
@@ -30,17 +30,14 @@ export interface GuestHistoryPage {
 }
 
 /** A refusal or failure of a guest request, with the server's code and line when it gave them. */
-export class GuestAccountsError extends Error {
-  constructor(
-    /** The HTTP status, or null when no answer came. */
-    readonly status: number | null,
-    readonly code: string | null,
-    message: string,
-  ) {
-    super(message);
+export class GuestAccountsError extends MerchantRequestError {
+  constructor(status: number | null, code: string | null, message: string) {
+    super(status, message, code);
     this.name = 'GuestAccountsError';
   }
 }
+
+const asGuestAccountsError = (status: number | null, code: string | null, message: string) => new GuestAccountsError(status, code, message);
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -105,30 +102,13 @@ export class GuestAccounts {
     await this.call('DELETE', (m) => HttpApi.guestHold(m, phone));
   }
 
+  /** The answer as JSON (null for an empty or non-JSON body, which the parsers refuse). */
   private async call(method: string, address: (merchantId: string) => string, body?: unknown): Promise<unknown> {
-    const session = this.backoffice.merchantSession;
-    const token = session?.token;
-    if (!session || !token) throw new GuestAccountsError(401, null, 'no merchant session');
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    let response: Response;
+    const text = await requestAsMerchant(this.fetch, this.backoffice, { method, address, body }, asGuestAccountsError);
     try {
-      response = await this.fetch(settings.loyaltyBackend.authDomain + address(session.merchantId), { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-    } catch (error) {
-      throw new GuestAccountsError(null, null, `network error: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    const text = await response.text();
-    let answer: unknown = null;
-    try {
-      answer = text ? JSON.parse(text) : null;
+      return text ? (JSON.parse(text) as unknown) : null;
     } catch {
-      // not JSON: the status says enough
+      return null;
     }
-    if (!response.ok) {
-      const error = isRecord(answer) && isRecord(answer.error) ? answer.error : {};
-      if (response.status === 401) this.backoffice.tokenRejected();
-      throw new GuestAccountsError(response.status, typeof error.code === 'string' ? error.code : null, typeof error.message === 'string' ? error.message : `HTTP ${response.status}`);
-    }
-    return answer;
   }
 }

@@ -16,7 +16,7 @@ export interface OwnerFiguresAnswer {
 }
 
 /** A refusal or failure of a figures request, with the server's line when it gave one. */
-export { MerchantReadError as OwnerFiguresError } from './merchant-read';
+export { MerchantRequestError as OwnerFiguresError } from './merchant-read';
 
 /** The signed-in merchant's dashboard figures and ledger export, read with the merchant session. */
 @Injectable({ providedIn: 'root' })
