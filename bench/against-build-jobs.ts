@@ -35,6 +35,8 @@ export interface Job {
   /** Invocations, in order, for one turn; `once` jobs are asked for turn 0 only. */
   invocations(turn: number, ctx: Context): Invocation[];
   once?: boolean;
+  /** Run only when named by `--only`. */
+  optIn?: boolean;
   /** Measures whose figures are exact (sizes), judged even with a single figure each. */
   exact?: (measure: string) => boolean;
 }
@@ -290,7 +292,7 @@ export const JOBS: Job[] = [
         args: node('bench/socket-memory-bench.ts', ctx.baselineCommit),
         parse(output) {
           const figures: Figure[] = [];
-          for (const m of output.matchAll(/^ {2}([\d,]+) sockets: ([\d.]+) KiB → ([\d.]+) KiB/gm)) {
+          for (const m of output.matchAll(/^ {2}([\d,]+) sockets: (-?[\d.]+) KiB → (-?[\d.]+) KiB/gm)) {
             figures.push(lower(`memory per idle socket, ${m[1]} sockets`, 'baseline', num(m[2]), 'KiB'));
             figures.push(lower(`memory per idle socket, ${m[1]} sockets`, 'this', num(m[3]), 'KiB'));
           }
@@ -315,7 +317,11 @@ export const JOBS: Job[] = [
       })),
   },
   {
+    // Opt-in: at 2e34022 and since, its 1,000 subscribers and writer from one address pass the
+    // server's default cap of 1,000 sockets per address (WS_CONNECTIONS_PER_ADDRESS), so the
+    // fan-out step waits for ever; the scale bench measures the same workloads.
     name: 'tree',
+    optIn: true,
     invocations: (turn, ctx) =>
       eachBuild(turn, (build) => ({
         label: `tree-bench (${build})`,

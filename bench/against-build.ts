@@ -3,7 +3,7 @@
  * (not a test):
  *
  *   node --import tsx bench/against-build.ts --baseline DIR [--turns 3] [--quick] [--only scale,board,...]
- *     [--full scale,...] [--skip tree,...] [--json FILE] [--logs DIR]
+ *     [--full scale,...] [--skip board,...] [--json FILE] [--logs DIR] [--timeout MINUTES]
  *
  * DIR is a baseline folder made by bench/prepare-baseline.sh (the old commit's files, a node_modules
  * of links, its app built in DIR/app/www); run `npm run build` here first, since the browser benches
@@ -12,7 +12,8 @@
  * time, so none weighs on another. Benches that take turns themselves get `--turns` of them; the
  * others are run `--turns` times. At the end one table: per measure the baseline's range, this
  * build's range, the ratio of the medians and whether this build is worse by more than the noise
- * (the larger of the two builds' own run-to-run spreads). `--quick` passes each bench's own quick sizes,
+ * (the larger of the two builds' own run-to-run spreads). A bench still running after `--timeout`
+ * minutes (default 20) is stopped and counted as failed. `--quick` passes each bench's own quick sizes,
  * except to the benches named by `--full`. Every bench's output is kept in the logs
  * folder. Exits with 1 when a bench failed or a figure is worse beyond the noise.
  */
@@ -46,11 +47,11 @@ const only = option('--only')?.split(',');
 const skip = new Set(option('--skip')?.split(',') ?? []);
 const full = new Set(option('--full')?.split(',') ?? []);
 for (const name of [...(only ?? []), ...skip, ...full]) if (!names.includes(name)) throw new Error(`no bench "${name}"; there are: ${names.join(', ')}`);
-const jobs = JOBS.filter((job) => (only ? only.includes(job.name) : true) && !skip.has(job.name));
+const jobs = JOBS.filter((job) => (only ? only.includes(job.name) : !job.optIn) && !skip.has(job.name));
 const logs = resolve(option('--logs') ?? join('/tmp', `against-build-${new Date().toISOString().replace(/[:.]/g, '-')}`));
 mkdirSync(logs, { recursive: true });
 const jsonFile = option('--json');
-const HOUR = 3_600_000;
+const timeoutMs = Number(option('--timeout') ?? 20) * 60_000;
 
 interface Ran {
   output: string;
@@ -67,7 +68,7 @@ function run(invocation: Invocation, logFile: string): Promise<Ran> {
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     // A bench that hangs must not hold the others up for ever.
-    const timer = setTimeout(() => child.kill('SIGTERM'), HOUR);
+    const timer = setTimeout(() => child.kill('SIGTERM'), timeoutMs);
     child.once('close', (code) => {
       clearTimeout(timer);
       writeFileSync(logFile, `$ (cd ${invocation.cwd} && node ${invocation.args.join(' ')})\n${output}`);
