@@ -62,15 +62,26 @@ interface Ran {
 function run(invocation: Invocation, logFile: string): Promise<Ran> {
   const started = Date.now();
   return new Promise((done) => {
-    const child = spawn(process.execPath, invocation.args, { cwd: invocation.cwd, env: { ...process.env, ...invocation.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A process group of its own, so that stopping a bench stops its servers and databases too.
+    const child = spawn(process.execPath, invocation.args, { cwd: invocation.cwd, env: { ...process.env, ...invocation.env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const stop = () => {
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    };
+    const onSignal = () => (stop(), process.exit(130));
+    process.once('SIGINT', onSignal).once('SIGTERM', onSignal);
     let output = '';
     const keep = (chunk: Buffer) => (output += chunk.toString());
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
     // A bench that hangs must not hold the others up for ever.
-    const timer = setTimeout(() => child.kill('SIGTERM'), timeoutMs);
+    const timer = setTimeout(stop, timeoutMs);
     child.once('close', (code) => {
       clearTimeout(timer);
+      process.off('SIGINT', onSignal).off('SIGTERM', onSignal);
       writeFileSync(logFile, `$ (cd ${invocation.cwd} && node ${invocation.args.join(' ')})\n${output}`);
       done({ output, code, seconds: (Date.now() - started) / 1000 });
     });
