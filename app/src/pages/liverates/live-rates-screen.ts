@@ -5,25 +5,11 @@ import { BarDatabases, LOYALTY_DATABASE, type Snapshot } from '../../platform/da
 import { Http } from '../../platform/http/http';
 import { SpinnerDialog } from '../../platform/loading/loading';
 import { BackgroundWorkers } from '../../platform/worker/worker';
-import { settings } from '../../settings/settings';
-import { BarPriceFeed } from './bar-price-feed';
 import type { CategoryEntry, PriceRow } from './bar-records';
-import { change_green as settleRows, change_red as moveRows, PriceClock, serverSeconds, tickStep } from './fluctuation-engine';
+import { change_green as settleRows, change_red as moveRows, tickStep } from './fluctuation-engine';
+import { MarketSession } from './market-session';
 import { needsTemplate, paintRows, showSecond } from './price-cells';
 import { buildPriceLists, type DayKey } from './price-build';
-
-/** Everything one showing of a screen opened; dropped whole when the screen is left. */
-interface LiveSession {
-  readonly feed: BarPriceFeed;
-  /** Null when the clock worker could not be started: the prices then stay as built. */
-  readonly clock: PriceClock | null;
-  /** False until `Current_day` has been delivered once: a build before that would miss every daily change. */
-  dayKnown: boolean;
-  /** A build was asked for while the day was still unknown. */
-  buildWaiting: boolean;
-  buildsRequested: number;
-  buildApplied: number;
-}
 
 /**
  * What the phone and the TV live rates screens share: the bar price feed, the build and the
@@ -61,7 +47,8 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
   /** Whole seconds of the server's clock; 0 until the server time arrives. */
   current_time = 0;
 
-  private session: LiveSession | null = null;
+  /** Everything one showing of the screen opened; dropped whole when the screen is left. */
+  private session: MarketSession | null = null;
   /** The spinner is hidden once by the first build that finds a category. */
   private firstBuildPending = true;
 
@@ -99,24 +86,7 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
 
   /** The build: one read of the visible categories, applied when it arrives and a day is known. */
   fetch_data(): void {
-    const session = this.session;
-    if (!session) return;
-    if (!session.dayKnown) {
-      session.buildWaiting = true;
-      return;
-    }
-    const build = ++session.buildsRequested;
-    session.feed.readCategories().then(
-      (result) => {
-        // A slower answer to an earlier read must not overwrite a newer table.
-        if (this.session !== session || build < session.buildApplied) return;
-        session.buildApplied = build;
-        this.applyBuild(result);
-      },
-      (error: unknown) => {
-        if (this.session === session) console.warn('live rates: reading the bar categories failed; the lists stay as they were', error);
-      },
-    );
+    this.session?.build();
   }
 
   /** Asks the server for its time and seeds the clock worker with it; the prices move from the first tick. */
@@ -124,29 +94,7 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
     const session = this.session;
     if (!session) return;
     this.global.worker = true;
-    const clock = session.clock;
-    if (!clock) return;
-    const url = `${settings.cloudFunctionsBase.replace(/\/+$/, '')}/dtfunction`;
-    this.http.get(url).then(
-      (response) => {
-        if (this.session !== session) return;
-        const seconds = serverSeconds(response.body);
-        if (seconds === null) {
-          console.warn('live rates: the server time is not a number; prices stay as built', response.body);
-          return;
-        }
-        this.current_time = seconds;
-        if (this.host) showSecond(this.host.nativeElement, seconds);
-        clock.start(
-          seconds,
-          (count) => this.onTick(count),
-          (message) => console.warn('live rates: the clock worker sent something other than a count', message),
-        );
-      },
-      (error: unknown) => {
-        if (this.session === session) console.warn('live rates: the server time request failed; prices stay as built', error);
-      },
-    );
+    session.startClock();
   }
 
   /** The move step over every row of the table. */
@@ -171,54 +119,46 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
     this.changed();
 
     // Opened before the spinner shows: if the bar instance cannot be opened, no spinner is left up.
-    const feed = new BarPriceFeed(this.barDatabases.open(this.barInstance), this.loyaltyDatabase);
-    const clock = this.startClock();
-    const session: LiveSession = { feed, clock, dayKnown: false, buildWaiting: false, buildsRequested: 0, buildApplied: 0 };
-    this.session = session;
-    this.spinner.show();
-
-    this.getTimeAndStartFluctuations();
-    feed.open({
+    const connections = {
+      bar: this.barDatabases.open(this.barInstance),
+      loyalty: this.loyaltyDatabase,
+      http: this.http,
+      workers: this.workers,
+      // Outside the zone, a tick starts no app-wide check.
+      makeClock: <T>(make: () => T): T => (this.zone ? this.zone.runOutsideAngular(make) : make()),
+    };
+    const session = new MarketSession(connections, 'live rates', {
       currentDay: (day) => {
         this.current_day = day;
         this.changed();
-        if (!session.dayKnown) {
-          session.dayKnown = true;
-          if (session.buildWaiting) this.fetch_data();
-        }
       },
       marketStatus: (status) => this.onMarketStatus(status),
       connection: (connected) => {
         this.connection_status = connected;
         this.changed();
       },
-      orderComplete: () => this.fetch_data(),
-      problem: (message, detail) => console.warn(`live rates: ${message}`, detail),
+      built: (result) => this.applyBuild(result),
+      serverTime: (seconds) => {
+        this.current_time = seconds;
+        if (this.host) showSecond(this.host.nativeElement, seconds);
+      },
+      tick: (count) => this.onTick(count),
     });
-    this.fetch_data();
+    this.session = session;
+    this.spinner.show();
+
+    this.getTimeAndStartFluctuations();
+    session.open();
   }
 
   private leave(): void {
     const session = this.session;
     if (!session) return;
     this.session = null;
-    session.clock?.stop();
-    session.feed.close();
+    session.close();
     this.global.worker = false;
     // A spinner left up would block whatever screen comes next.
     this.spinner.hide();
-  }
-
-  /** A browser without workers still shows the prices, they only stand still. */
-  private startClock(): PriceClock | null {
-    try {
-      // The worker's events are bound where it is made: outside the zone, a tick starts no app-wide check.
-      const start = () => new PriceClock(this.workers, (error) => console.warn('live rates: the clock worker failed', error));
-      return this.zone ? this.zone.runOutsideAngular(start) : start();
-    } catch (error) {
-      console.warn('live rates: the clock worker could not be started; prices stay as built', error);
-      return null;
-    }
   }
 
   private onMarketStatus(status: string | null): void {
