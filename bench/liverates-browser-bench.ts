@@ -90,6 +90,8 @@ type Kind = 'move' | 'settle' | 'none';
 
 interface Measured {
   groups: Record<Kind, Sample[]>;
+  /** Price rows in the page once the table was built. */
+  drawn: number;
   medianOf(kind: Kind, name: Metric): number;
   /** A tick's main-thread time over the baseline seconds'. */
   tick(kind: 'move' | 'settle'): number;
@@ -111,7 +113,16 @@ async function measure(stack: Stack, browser: Browser, dir: string, trace: strin
       await waitForStack(page, ['page-tabs', 'page-signupdetails']);
       await page.goto(`${app.url}/#/liverates`);
     }
-    await page.waitForFunction((rows) => document.querySelectorAll('[data-testid="price-row"]').length === rows, ROWS, { timeout: 60_000 });
+    // The phone draws only the rows near the view; its count says the whole table is built.
+    await page.waitForFunction(
+      ([rows, phone]) =>
+        phone
+          ? document.querySelector('[data-testid="item-count"]')?.textContent?.trim() === `${rows} items` && document.querySelector('[data-testid="price-row"]') !== null
+          : document.querySelectorAll('[data-testid="price-row"]').length === rows,
+      [ROWS, !tv] as const,
+      { timeout: 60_000 },
+    );
+    const drawn = await page.evaluate(() => document.querySelectorAll('[data-testid="price-row"]').length);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
@@ -137,7 +148,7 @@ async function measure(stack: Stack, browser: Browser, dir: string, trace: strin
     if (trace) await browser.stopTracing();
     await context.close();
     const medianOf = (kind: Kind, name: Metric) => median(groups[kind].map((delta) => delta[name]));
-    return { groups, medianOf, tick: (kind) => medianOf(kind, 'TaskDuration') - medianOf('none', 'TaskDuration') };
+    return { groups, drawn, medianOf, tick: (kind) => medianOf(kind, 'TaskDuration') - medianOf('none', 'TaskDuration') };
   } finally {
     await app.close();
   }
@@ -146,7 +157,7 @@ async function measure(stack: Stack, browser: Browser, dir: string, trace: strin
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 function report(title: string, result: Measured): void {
-  console.log(`\n${title}: ${tv ? `Bartvscreen1Page (10 lines of ${ROWS / 10} cards)` : `LiveratesPage (one category of ${ROWS} rows)`} in Chromium, ${ROWS} price rows, CPU slowed ${slowdown}x, ${seconds} seconds sampled`);
+  console.log(`\n${title}: ${tv ? `Bartvscreen1Page (10 lines of ${ROWS / 10} cards)` : `LiveratesPage (one category of ${ROWS} rows)`} in Chromium, ${ROWS} price rows (${result.drawn} drawn), CPU slowed ${slowdown}x, ${seconds} seconds sampled`);
   for (const kind of ['move', 'settle', 'none'] as const) {
     const parts = METRICS.map((name) => `${name.replace('Duration', '')} ${ms(result.medianOf(kind, name))}`).join(', ');
     console.log(`  ${kind === 'none' ? 'nothing (baseline)' : kind} x${result.groups[kind].length}, main-thread time per second, medians: ${parts}`);

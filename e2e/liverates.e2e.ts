@@ -275,4 +275,58 @@ describe('live rates on the real stack', () => {
     await barSocketClosed;
     await phone.context.close();
   });
+
+  it('scrolls a long category to its last drink and back, each row shown with its price and shading as it comes into view', async () => {
+    // One more visible category, last in key order, written as the ordering system writes the bar.
+    const bar = `${stack.backendUrl}/db/bar`;
+    const auth = { authorization: `Bearer ${stack.serviceToken}` };
+    const dayResponse = await fetch(`${bar}/Current_day`, { headers: auth });
+    expect(dayResponse.status).toBe(200);
+    const day = String(await dayResponse.json());
+    const baritems: Record<string, unknown> = {};
+    for (let i = 0; i < 200; i++) {
+      baritems[`i${String(i).padStart(3, '0')}`] = {
+        itemname: `Long ${i}`,
+        price: 100 + i,
+        manage_stock: 'No',
+        pricing: 'Floating',
+        daily_stock: { [day]: { temp_change: 1, color: i % 2 ? 'red' : 'green' } },
+      };
+    }
+    const write = await fetch(`${bar}/BarCategory/zz-long`, {
+      method: 'PUT',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ public_display: 'yes', categoryname: 'Long list', photo: '', baritems }),
+    });
+    expect(write.status, await write.text()).toBeLessThan(300);
+
+    const { page, context } = await openLiveRates();
+    await page.locator('[data-testid="category-tile"][data-category="Long list"]').click();
+    await expect.poll(() => page.getByTestId('item-count').textContent()).toBe('200 items');
+    const scroll = (to: 'top' | 'bottom') =>
+      page.locator('ion-content.rates').evaluate((content, end) => {
+        const ionContent = content as HTMLElement & { scrollToBottom(ms: number): Promise<void>; scrollToTop(ms: number): Promise<void> };
+        return end === 'top' ? ionContent.scrollToTop(0) : ionContent.scrollToBottom(0);
+      }, to);
+    /** A row of the long list, once drawn: its name, price, shading and whether it is inside the window. */
+    const shown = async (item: string) => {
+      const row = page.locator(`[data-testid="price-row"][data-row-id="zz-long/${item}"]`);
+      await row.waitFor({ timeout: 15_000 });
+      const box = await row.boundingBox();
+      const height = page.viewportSize()?.height ?? 0;
+      return {
+        name: (await row.getByTestId('item-name').textContent())?.trim(),
+        priced: /^\d+(\.\d+)?$/.test((await row.getByTestId('price').textContent())?.trim() ?? ''),
+        odd: ((await row.getAttribute('class')) ?? '').split(' ').includes('odd'),
+        inView: box !== null && box.y >= 0 && box.y + box.height <= height,
+      };
+    };
+
+    await scroll('bottom');
+    expect(await shown('i199')).toEqual({ name: 'LONG 199', priced: true, odd: true, inView: true });
+    expect(await shown('i198')).toEqual({ name: 'LONG 198', priced: true, odd: false, inView: true });
+    await scroll('top');
+    expect(await shown('i000')).toEqual({ name: 'LONG 0', priced: true, odd: false, inView: true });
+    await context.close();
+  });
 });

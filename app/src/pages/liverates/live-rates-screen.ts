@@ -33,8 +33,8 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
   private readonly alerts = inject(Alerts);
   private readonly workers = inject(BackgroundWorkers);
   // Optional: page logic is also built without a view (unit tests); ticks then only change the lists.
-  private readonly zone = inject(NgZone, { optional: true });
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
+  protected readonly zone = inject(NgZone, { optional: true });
+  protected readonly host = inject<ElementRef<HTMLElement>>(ElementRef, { optional: true });
   private readonly changes = inject(ChangeDetectorRef, { optional: true });
 
   /** The visible categories, in database order. */
@@ -188,7 +188,7 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
    * their last check, not what the ticks wrote since, so a value that came back to what they saw
    * (a rebuild's anchors) is left unwritten by them.
    */
-  private render(): void {
+  protected render(): void {
     this.changes?.detectChanges();
     if (this.host) paintRows(this.host.nativeElement, this.data1);
   }
