@@ -282,7 +282,7 @@ describe('live rates on the real stack', () => {
     const auth = { authorization: `Bearer ${stack.serviceToken}` };
     const dayResponse = await fetch(`${bar}/Current_day`, { headers: auth });
     expect(dayResponse.status).toBe(200);
-    const day = String(await dayResponse.json());
+    const day = String(((await dayResponse.json()) as { value: unknown }).value);
     const baritems: Record<string, unknown> = {};
     for (let i = 0; i < 200; i++) {
       baritems[`i${String(i).padStart(3, '0')}`] = {
@@ -318,7 +318,8 @@ describe('live rates on the real stack', () => {
         name: (await row.getByTestId('item-name').textContent())?.trim(),
         priced: /^\d+(\.\d+)?$/.test((await row.getByTestId('price').textContent())?.trim() ?? ''),
         odd: ((await row.getAttribute('class')) ?? '').split(' ').includes('odd'),
-        inView: box !== null && box.y >= 0 && box.y + box.height <= height,
+        // A pixel's slack: the rows sit at fractional offsets under the title bar.
+        inView: box !== null && box.y >= 0 && box.y + box.height <= height + 1,
       };
     };
 

@@ -1,9 +1,9 @@
 /** The height of one price row, fixed in the stylesheet (`$row-height`): the drawn rows are counted from it. */
 export const ROW_HEIGHT = 38;
 /** Rows drawn beyond each edge of the view, so a scroll of a few rows needs no new rows. */
-export const OVERSCAN = 15;
+export const OVERSCAN = 6;
 /** Rows drawn before the view has been measured: more than a tall phone shows. */
-export const FIRST_ROWS = 40;
+export const FIRST_ROWS = 24;
 
 /** The rows of a list that are drawn: from `start` up to, not including, `end`. */
 export interface RowRange {
