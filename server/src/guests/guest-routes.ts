@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ErrorCode, isJsonObject, isValidKey, isWellFormedText, type JsonValue } from '@velmora/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AccountErrorCode, ErrorCode, isJsonObject, isValidKey, isWellFormedText, type JsonValue } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
 import type { CallerRegistry } from '../caller-registry.js';
 import { staffOf } from '../http/caller-decorator.js';
-import { DATABASE_ERRORS } from '../http/errors.js';
+import { ApiError, DATABASE_ERRORS } from '../http/errors.js';
 import { transportScope } from '../http/transport-scope.js';
 import { balancePoints, BALANCES } from '../namespaces/loyalty/ledger/balances.js';
 import { blockGuest, holdOf, HOLD_REASON_MAX, unblockGuest, type GuestHold } from '../namespaces/loyalty/ledger/guest-holds.js';
@@ -47,7 +47,7 @@ async function recordHold(tx: SqlExecutor, merchant: string, phone: string, befo
 
 const text = (value: JsonValue | undefined) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-const notFound = (reply: FastifyReply, phone: string) => reply.status(404).send({ error: { code: 'not_found', message: `no guest ${phone} is registered with this merchant` } });
+const notFound = (phone: string) => new ApiError(404, AccountErrorCode.NotFound, `no guest ${phone} is registered with this merchant`);
 
 /**
  * Staff look a guest up by phone number and put the guest's account on hold or lift the hold.
@@ -69,10 +69,10 @@ export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoute
 
   const customerOf = (caller: Caller, merchant: string, phone: string) => tree.get(caller, ns, `customers/${merchant}/${phone}`);
 
-  app.get<GuestRequest>('/guests/:merchantId/:phone', async (request, reply) => {
+  app.get<GuestRequest>('/guests/:merchantId/:phone', async (request) => {
     const { caller, merchant, phone } = await guestOf(request);
     const customer = await customerOf(caller, merchant, phone);
-    if (!isJsonObject(customer)) return notFound(reply, phone);
+    if (!isJsonObject(customer)) throw notFound(phone);
     const balance = balancePoints(await tree.get(caller, ns, `${BALANCES}/${merchant}/${phone}`));
     return {
       phoneno: phone,
@@ -83,12 +83,12 @@ export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoute
     };
   });
 
-  app.get<GuestRequest>('/guests/:merchantId/:phone/history', async (request, reply) => {
+  app.get<GuestRequest>('/guests/:merchantId/:phone/history', async (request) => {
     const { caller, merchant, phone } = await guestOf(request);
     const before = request.query.before;
     if (before !== undefined && !isValidKey(before))
       throw new TreeError(ErrorCode.InvalidValue, 'before is the key of the oldest entry already shown');
-    if (!isJsonObject(await customerOf(caller, merchant, phone))) return notFound(reply, phone);
+    if (!isJsonObject(await customerOf(caller, merchant, phone))) throw notFound(phone);
     const page = await tree.get(caller, ns, `transactions/${merchant}`, {
       orderBy: 'phoneno',
       equalTo: phone,
@@ -101,13 +101,13 @@ export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoute
     return { entries: keyed.map(([pushid, entry]) => ({ pushid, ...(isJsonObject(entry) ? entry : {}) })), more: keyed.length === GUEST_HISTORY_PAGE };
   });
 
-  app.put<GuestRequest & { Body: unknown }>('/guests/:merchantId/:phone/hold', async (request, reply) => {
+  app.put<GuestRequest & { Body: unknown }>('/guests/:merchantId/:phone/hold', async (request) => {
     const { caller, merchant, phone } = await guestOf(request);
     const body = (request.body ?? null) as JsonValue;
     const reason = isJsonObject(body) && typeof body.reason === 'string' ? body.reason.trim() : '';
     if (reason === '' || !isWellFormedText(reason)) throw new TreeError(ErrorCode.InvalidValue, 'a hold needs a reason (text)');
     if ([...reason].length > HOLD_REASON_MAX) throw new TreeError(ErrorCode.InvalidValue, `a reason is at most ${HOLD_REASON_MAX} characters`);
-    if (!isJsonObject(await customerOf(caller, merchant, phone))) return notFound(reply, phone);
+    if (!isJsonObject(await customerOf(caller, merchant, phone))) throw notFound(phone);
     const { after } = await sql.transaction(async (tx) => {
       const change = await blockGuest(tx, merchant, phone, reason, clock());
       await recordHold(tx, merchant, phone, change.before, change.after, clock());
@@ -116,9 +116,9 @@ export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoute
     return { hold: shownHold(after) };
   });
 
-  app.delete<GuestRequest>('/guests/:merchantId/:phone/hold', async (request, reply) => {
+  app.delete<GuestRequest>('/guests/:merchantId/:phone/hold', async (request) => {
     const { caller, merchant, phone } = await guestOf(request);
-    if (!isJsonObject(await customerOf(caller, merchant, phone))) return notFound(reply, phone);
+    if (!isJsonObject(await customerOf(caller, merchant, phone))) throw notFound(phone);
     await sql.transaction(async (tx) => recordHold(tx, merchant, phone, (await unblockGuest(tx, merchant, phone)).before, null, clock()));
     return { hold: null };
   });
