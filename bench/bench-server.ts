@@ -41,6 +41,8 @@ export async function startBuild(build: Build, databaseUrl: string, options: { s
       DATABASE_URL: databaseUrl, WORKERS: String(build.workers), SMS_GATEWAY: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms',
       // Every subscriber of the bench comes from one address.
       WS_CONNECTIONS_PER_ADDRESS: '100000',
+      // The database connections the workers share, when the bench is given a total to try.
+      ...(process.env.DATABASE_CONNECTIONS ? { DATABASE_CONNECTIONS: process.env.DATABASE_CONNECTIONS } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

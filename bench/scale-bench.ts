@@ -15,7 +15,8 @@
  *   4. seeding 100,000 children by `update`, 1,000 per call, against raw batched INSERTs;
  *   5. a guest's balance with 10,000 ledger entries: the kept record, against the whole ledger query.
  * `--only` runs some of them; `--cpu-prof DIR` writes a CPU profile of every server process (each
- * worker included) into DIR when it stops.
+ * worker included) into DIR when it stops. DATABASE_CONNECTIONS in the bench's environment is handed
+ * to every build's server (the connections its workers share).
  */
 import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
