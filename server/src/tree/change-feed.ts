@@ -66,9 +66,11 @@ export async function openChangeFeed(sql: Sql, namespaces: readonly string[], on
 
   return {
     announce(ns, paths) {
-      // After the tick, so the writer's acknowledgement leaves before this instance's deliveries start.
+      // The notification is queued first, so the other instances' deliveries start as early as
+      // this one's; this instance's after the tick, once the writer's acknowledgement has left.
+      const sent = send(ns, changePayload(ns, paths, origin));
       setImmediate(() => emit({ ns, paths }));
-      return send(ns, changePayload(ns, paths, origin));
+      return sent;
     },
     onChange(listener) {
       listeners.add(listener);
