@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { ErrorCode } from '@velmora/protocol';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import type { CallerRegistry } from '../caller-registry.js';
-import { staffOf } from '../http/caller-decorator.js';
+import { staffOnly } from '../http/caller-decorator.js';
 import { DATABASE_ERRORS } from '../http/errors.js';
 import { transportScope } from '../http/transport-scope.js';
 import type { Sql } from '../storage/sql.js';
-import { TreeError } from '../tree/tree-error.js';
 import { readTrail, TRAIL_PAGE_MAX } from './trail.js';
 
 export interface AuditRouteDeps {
@@ -13,29 +13,32 @@ export interface AuditRouteDeps {
   callers: CallerRegistry;
 }
 
-interface TrailRequest {
-  Params: { merchantId: string };
-  Querystring: Record<string, string | undefined>;
-}
-
 const WHOLE = /^[1-9]\d{0,15}$/;
 
+/** A query-string whole number from 1 to `max`. */
+const whole = (name: string, max: number) => {
+  const error = `${name} must be a whole number from 1 to ${max}`;
+  return z
+    .string({ error })
+    .regex(WHOLE, error)
+    .refine((value) => Number(value) <= max, error)
+    .transform(Number)
+    .optional();
+};
+
+const trailRequest = {
+  params: z.object({ merchantId: z.string() }),
+  querystring: z.object({ before: whole('before', Number.MAX_SAFE_INTEGER), limit: whole('limit', TRAIL_PAGE_MAX) }),
+};
+
 /** Route HttpApi.auditTrail: the merchant's own trail, newest first, for its staff's session only; a plugin of its own. */
-export async function registerAuditRoutes(app: FastifyInstance, deps: AuditRouteDeps): Promise<void> {
+export async function registerAuditRoutes(scope: FastifyInstance, deps: AuditRouteDeps): Promise<void> {
   const { sql, callers } = deps;
+  transportScope(scope, { callers, errors: DATABASE_ERRORS });
+  const app = scope.withTypeProvider<ZodTypeProvider>();
 
-  transportScope(app, { callers, errors: DATABASE_ERRORS });
-
-  const whole = (name: string, value: string | undefined, max: number): number | undefined => {
-    if (value === undefined) return undefined;
-    if (!WHOLE.test(value) || Number(value) > max) throw new TreeError(ErrorCode.InvalidValue, `${name} must be a whole number from 1 to ${max}`);
-    return Number(value);
-  };
-
-  app.get<TrailRequest>('/audit/:merchantId', async (request) => {
-    const { merchantId } = await staffOf(request, request.params.merchantId, 'only the merchant’s staff read its audit trail');
-    const before = whole('before', request.query.before, Number.MAX_SAFE_INTEGER);
-    const limit = whole('limit', request.query.limit, TRAIL_PAGE_MAX);
-    return { merchantId, ...(await readTrail(sql, merchantId, { before, limit })) };
+  app.get('/audit/:merchantId', { schema: trailRequest, preValidation: staffOnly('only the merchant’s staff read its audit trail') }, async (request) => {
+    const { merchantId } = request.params;
+    return { merchantId, ...(await readTrail(sql, merchantId, request.query)) };
   });
 }

@@ -1,8 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { AccountErrorCode, ErrorCode, isJsonObject, isValidKey, isWellFormedText, type JsonValue } from '@velmora/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { AccountErrorCode, isJsonObject, isValidKey, isWellFormedText, type JsonValue } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
 import type { CallerRegistry } from '../caller-registry.js';
-import { staffOf } from '../http/caller-decorator.js';
+import { staffOnly } from '../http/caller-decorator.js';
 import { ApiError, DATABASE_ERRORS } from '../http/errors.js';
 import { transportScope } from '../http/transport-scope.js';
 import { balancePoints, BALANCES } from '../namespaces/loyalty/ledger/balances.js';
@@ -10,7 +12,6 @@ import { blockGuest, holdOf, HOLD_REASON_MAX, unblockGuest, type GuestHold } fro
 import type { Sql, SqlExecutor } from '../storage/sql.js';
 import { recordTrail } from '../audit/trail.js';
 import type { TreeStore } from '../tree/store.js';
-import { TreeError } from '../tree/tree-error.js';
 
 export interface GuestRoutesDeps {
   sql: Sql;
@@ -24,12 +25,25 @@ export interface GuestRoutesDeps {
 /** Entries of one history page, as the guest's own history reads them. */
 export const GUEST_HISTORY_PAGE = 50;
 
-const PHONE = /^\d{10}$/;
+const guestParams = z.object({
+  merchantId: z.string(),
+  phone: z.string().regex(/^\d{10}$/, 'a guest is looked up by the ten digits of their mobile number'),
+});
 
-interface GuestRequest {
-  Params: { merchantId: string; phone: string };
-  Querystring: Record<string, string | undefined>;
-}
+const BEFORE = 'before is the key of the oldest entry already shown';
+const historyQuery = z.object({ before: z.string({ error: BEFORE }).refine(isValidKey, BEFORE).optional() });
+
+const NO_REASON = 'a hold needs a reason (text)';
+const holdBody = z.object(
+  {
+    reason: z
+      .string({ error: NO_REASON })
+      .trim()
+      .refine((reason) => reason !== '' && isWellFormedText(reason), NO_REASON)
+      .refine((reason) => [...reason].length <= HOLD_REASON_MAX, `a reason is at most ${HOLD_REASON_MAX} characters`),
+  },
+  { error: NO_REASON },
+);
 
 /** What staff see of a hold: its reason and since when. */
 const shownHold = (hold: GuestHold | null) => (hold ? { reason: hold.reason, since: new Date(hold.heldAt).toISOString() } : null);
@@ -55,24 +69,25 @@ const notFound = (phone: string) => new ApiError(404, AccountErrorCode.NotFound,
  * as that staff member, the hold through ledger/guest-holds.ts.
  */
 /** Routes: HttpApi.guest, HttpApi.guestHistory and HttpApi.guestHold. */
-export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoutesDeps): Promise<void> {
+export async function registerGuestRoutes(scope: FastifyInstance, deps: GuestRoutesDeps): Promise<void> {
   const { sql, tree, callers, ns } = deps;
   const clock = deps.clock ?? Date.now;
-  transportScope(app, { callers, errors: DATABASE_ERRORS });
+  transportScope(scope, { callers, errors: DATABASE_ERRORS });
+  const app = scope.withTypeProvider<ZodTypeProvider>();
+  // Staff first, then the address and the rest, as every refusal of these routes is ordered.
+  const preValidation = staffOnly('only the merchant’s staff look its guests up and put them on hold');
 
-  async function guestOf(request: FastifyRequest<GuestRequest>): Promise<{ caller: Caller; merchant: string; phone: string }> {
-    const caller = await staffOf(request, request.params.merchantId, 'only the merchant’s staff look its guests up and put them on hold');
-    const phone = request.params.phone;
-    if (!PHONE.test(phone)) throw new TreeError(ErrorCode.InvalidValue, 'a guest is looked up by the ten digits of their mobile number');
-    return { caller, merchant: caller.merchantId, phone };
+  /** The guest's record as the staff member reads it under the rules; not_found without one. */
+  async function customerOf(caller: Caller, merchant: string, phone: string) {
+    const customer = await tree.get(caller, ns, `customers/${merchant}/${phone}`);
+    if (!isJsonObject(customer)) throw notFound(phone);
+    return customer;
   }
 
-  const customerOf = (caller: Caller, merchant: string, phone: string) => tree.get(caller, ns, `customers/${merchant}/${phone}`);
-
-  app.get<GuestRequest>('/guests/:merchantId/:phone', async (request) => {
-    const { caller, merchant, phone } = await guestOf(request);
+  app.get('/guests/:merchantId/:phone', { schema: { params: guestParams }, preValidation }, async (request) => {
+    const { merchantId: merchant, phone } = request.params;
+    const caller = await request.caller();
     const customer = await customerOf(caller, merchant, phone);
-    if (!isJsonObject(customer)) throw notFound(phone);
     const balance = balancePoints(await tree.get(caller, ns, `${BALANCES}/${merchant}/${phone}`));
     return {
       phoneno: phone,
@@ -83,12 +98,11 @@ export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoute
     };
   });
 
-  app.get<GuestRequest>('/guests/:merchantId/:phone/history', async (request) => {
-    const { caller, merchant, phone } = await guestOf(request);
-    const before = request.query.before;
-    if (before !== undefined && !isValidKey(before))
-      throw new TreeError(ErrorCode.InvalidValue, 'before is the key of the oldest entry already shown');
-    if (!isJsonObject(await customerOf(caller, merchant, phone))) throw notFound(phone);
+  app.get('/guests/:merchantId/:phone/history', { schema: { params: guestParams, querystring: historyQuery }, preValidation }, async (request) => {
+    const { merchantId: merchant, phone } = request.params;
+    const { before } = request.query;
+    const caller = await request.caller();
+    await customerOf(caller, merchant, phone);
     const page = await tree.get(caller, ns, `transactions/${merchant}`, {
       orderBy: 'phoneno',
       equalTo: phone,
@@ -101,24 +115,20 @@ export async function registerGuestRoutes(app: FastifyInstance, deps: GuestRoute
     return { entries: keyed.map(([pushid, entry]) => ({ pushid, ...(isJsonObject(entry) ? entry : {}) })), more: keyed.length === GUEST_HISTORY_PAGE };
   });
 
-  app.put<GuestRequest & { Body: unknown }>('/guests/:merchantId/:phone/hold', async (request) => {
-    const { caller, merchant, phone } = await guestOf(request);
-    const body = (request.body ?? null) as JsonValue;
-    const reason = isJsonObject(body) && typeof body.reason === 'string' ? body.reason.trim() : '';
-    if (reason === '' || !isWellFormedText(reason)) throw new TreeError(ErrorCode.InvalidValue, 'a hold needs a reason (text)');
-    if ([...reason].length > HOLD_REASON_MAX) throw new TreeError(ErrorCode.InvalidValue, `a reason is at most ${HOLD_REASON_MAX} characters`);
-    if (!isJsonObject(await customerOf(caller, merchant, phone))) throw notFound(phone);
+  app.put('/guests/:merchantId/:phone/hold', { schema: { params: guestParams, body: holdBody }, preValidation }, async (request) => {
+    const { merchantId: merchant, phone } = request.params;
+    await customerOf(await request.caller(), merchant, phone);
     const { after } = await sql.transaction(async (tx) => {
-      const change = await blockGuest(tx, merchant, phone, reason, clock());
+      const change = await blockGuest(tx, merchant, phone, request.body.reason, clock());
       await recordHold(tx, merchant, phone, change.before, change.after, clock());
       return change;
     });
     return { hold: shownHold(after) };
   });
 
-  app.delete<GuestRequest>('/guests/:merchantId/:phone/hold', async (request) => {
-    const { caller, merchant, phone } = await guestOf(request);
-    if (!isJsonObject(await customerOf(caller, merchant, phone))) throw notFound(phone);
+  app.delete('/guests/:merchantId/:phone/hold', { schema: { params: guestParams }, preValidation }, async (request) => {
+    const { merchantId: merchant, phone } = request.params;
+    await customerOf(await request.caller(), merchant, phone);
     await sql.transaction(async (tx) => recordHold(tx, merchant, phone, (await unblockGuest(tx, merchant, phone)).before, null, clock()));
     return { hold: null };
   });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import { AUTH_SCHEME, ErrorCode } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
 import type { CallerRegistry } from '../caller-registry.js';
@@ -31,13 +31,19 @@ export function bearerToken(request: FastifyRequest): string | null {
 export const unknownToken = () => new TreeError(ErrorCode.InvalidToken, 'the token is unknown, expired or revoked');
 
 /**
- * Gives the requests of `scope` their `caller()`, resolved by `callers`. Called lazily, by the
- * handler, so that what a handler checks first (the namespace, the body) is refused first.
+ * Gives the requests of `scope` their `caller()`, resolved by `callers` once per request. Called
+ * lazily, by the handler, so that what a handler checks first (the namespace, the body) is refused first.
  */
 export function decorateCaller(scope: FastifyInstance, callers: CallerSource): void {
-  scope.decorateRequest('caller', async function (this: FastifyRequest): Promise<Caller> {
-    const caller = await callers.resolve(bearerToken(this));
+  const resolved = new WeakMap<FastifyRequest, Promise<Caller>>();
+  const resolve = async (request: FastifyRequest): Promise<Caller> => {
+    const caller = await callers.resolve(bearerToken(request));
     if (!caller) throw unknownToken();
+    return caller;
+  };
+  scope.decorateRequest('caller', function (this: FastifyRequest): Promise<Caller> {
+    let caller = resolved.get(this);
+    if (!caller) resolved.set(this, (caller = resolve(this)));
     return caller;
   });
 }
@@ -50,4 +56,14 @@ export async function staffOf(request: FastifyRequest, merchantId: string, refus
   const caller = await request.caller();
   if (caller.kind !== 'merchant' || caller.merchantId !== merchantId) throw new TreeError(ErrorCode.PermissionDenied, refusal);
   return caller;
+}
+
+/**
+ * A route's preValidation hook: only staff of the merchant its address names (`:merchantId`) get
+ * further, so that anyone else is refused before the route's schemas judge the rest of the request.
+ */
+export function staffOnly(refusal: string): preValidationAsyncHookHandler {
+  return async (request) => {
+    await staffOf(request, (request.params as { merchantId: string }).merchantId, refusal);
+  };
 }
