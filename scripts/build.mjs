@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { precompressFolder } from './lib/compression.mjs';
 import { appBuildDir, repoRoot } from './lib/paths.mjs';
+import { writeRunAfterFirstPaint } from './lib/start-after-paint.mjs';
 import { writeStartPreloads } from './lib/start-preload.mjs';
 
 const skipApp = process.argv.includes('--skip-app');
@@ -46,6 +47,10 @@ try {
     });
     const preloads = await writeStartPreloads(appBuildDir);
     console.log(`   host page: ${preloads.signedOut.length} files to fetch at once for phone sign-in, ${preloads.signedIn.length} for a stored session`);
+    // After the preloads: those are found from the page's script tags, which this replaces.
+    // The production configuration builds with src/settings/settings.ts.
+    const deferred = await writeRunAfterFirstPaint(appBuildDir, join(repoRoot, 'app', 'src', 'settings', 'settings.ts'));
+    console.log(`   host page: ${deferred.scripts.join(', ')} fetched at once, run after the start screen's first frame; connects to ${deferred.backend} at once`);
     console.log('\n== build: compressed copies of the app (brotli, gzip)');
     const started = Date.now();
     const totals = await precompressFolder(appBuildDir);

@@ -13,23 +13,37 @@ import { join } from 'node:path';
 /**
  * What the start screen opens, by what the host page can tell before any script has run: whether
  * a session is stored (the client keeps it in localStorage under `velmora.session`).
- * `images` are the pictures the first screen shows before any data arrives.
- * @type {Record<'signedOut' | 'signedIn', { screens: string[], images: string[] }>}
+ * `screens` are sources, each standing for the chunk that holds it.
+ * `images` are the pictures the first screen shows before any data arrives, each as the screen's
+ * <img> names it (`srcset` and `sizes` too when it has them: a preload of `href` alone would fetch
+ * a picture the <img> does not pick).
+ * @typedef {{ href: string, srcset?: string, sizes?: string }} StartImage
+ * @type {Record<'signedOut' | 'signedIn', { screens: string[], images: StartImage[] }>}
  */
 export const START_PATHS = {
   signedOut: { screens: ['src/pages/first/first.page.ts', 'src/pages/customerlogin/customerlogin.page.ts'], images: [] },
-  // The tab frame loads Home, whose slideshow opens with the packaged banner.
+  // The tab frame loads Home, whose slideshow opens with the packaged banner (DEFAULT_BANNER and
+  // DEFAULT_BANNER_SRCSET in src/pages/home/home.page.ts; the slideshow draws it 100vw wide).
   signedIn: {
-    screens: ['src/pages/first/first.page.ts', 'src/pages/tabs/tabs.page.ts', 'src/pages/home/home.page.ts'],
-    images: ['assets/imgs/banner1.jpg'],
+    // Home's share button asks for the share sheet as Home is created.
+    screens: ['src/pages/first/first.page.ts', 'src/pages/tabs/tabs.page.ts', 'src/pages/home/home.page.ts', 'src/platform/share/share.web.ts'],
+    images: [{ href: 'assets/imgs/banner1.jpg', srcset: 'assets/imgs/banner1-800w.jpg 800w, assets/imgs/banner1.jpg 1200w', sizes: '100vw' }],
   },
 };
+
+/**
+ * What the framework imports by itself as soon as its root and nav are up, on either path: the
+ * root's tap, input, keyboard, focus and back-button handling and the nav's swipe back, found by
+ * what their chunks export (their sources are the framework's own hashed file names). Fetched at
+ * once, they are no longer a round trip each after the first screen's render.
+ */
+export const FRAMEWORK_START_EXPORTS = ['startTapClick', 'startInputShims', 'startHardwareBackButton', 'startKeyboardAssist', 'startFocusVisible', 'createSwipeBackGesture'];
 
 /** Where the host page carries the lists; `app/src/index.html` holds it with empty lists. */
 export const PLACEHOLDER = '{"signedOut":[],"signedIn":[]}';
 
 /**
- * @typedef {{ imports?: { path: string, kind: string }[], inputs: Record<string, unknown>, entryPoint?: string }} MetafileOutput
+ * @typedef {{ imports?: { path: string, kind: string }[], inputs: Record<string, unknown>, exports?: string[], entryPoint?: string }} MetafileOutput
  * @typedef {{ outputs: Record<string, MetafileOutput> }} Metafile
  */
 
@@ -38,9 +52,10 @@ export const PLACEHOLDER = '{"signedOut":[],"signedIn":[]}';
  * @param {Metafile} metafile
  * @param {string[]} pageScripts the host page's own scripts (main, polyfills)
  * @param {typeof START_PATHS} paths
- * @returns {Record<'signedOut' | 'signedIn', string[]>}
+ * @param {string[]} frameworkExports
+ * @returns {Record<'signedOut' | 'signedIn', (string | StartImage)[]>}
  */
-export function startFiles(metafile, pageScripts, paths = START_PATHS) {
+export function startFiles(metafile, pageScripts, paths = START_PATHS, frameworkExports = FRAMEWORK_START_EXPORTS) {
   const outputs = Object.entries(metafile.outputs).filter(([file]) => file.endsWith('.js'));
   const byFile = new Map(outputs);
   /** @param {string} file */
@@ -65,8 +80,15 @@ export function startFiles(metafile, pageScripts, paths = START_PATHS) {
     if (!found) throw new Error(`start preload: no output file holds ${source} (was the screen renamed? see scripts/lib/start-preload.mjs)`);
     return found[0];
   };
-  /** @param {{ screens: string[], images: string[] }} path */
-  const filesOf = ({ screens, images }) => [...[...closure(screens.map(chunkOf))].filter((file) => !loaded.has(file)), ...images];
+  /** @param {string} name */
+  const chunkExporting = (name) => {
+    const found = outputs.find(([, output]) => output.exports?.includes(name));
+    if (!found) throw new Error(`start preload: no output file exports ${name} (did the framework change? see scripts/lib/start-preload.mjs)`);
+    return found[0];
+  };
+  const framework = frameworkExports.map(chunkExporting);
+  /** @param {{ screens: string[], images: StartImage[] }} path */
+  const filesOf = ({ screens, images }) => [...[...closure([...screens.map(chunkOf), ...framework])].filter((file) => !loaded.has(file)), ...images];
   return { signedOut: filesOf(paths.signedOut), signedIn: filesOf(paths.signedIn) };
 }
 
@@ -74,7 +96,7 @@ export function startFiles(metafile, pageScripts, paths = START_PATHS) {
  * Fills the host page's lists from the build's metafile, which is then removed (it is not for
  * the browser). Fails when the host page has no placeholder or a named image is not in the build.
  * @param {string} buildDir the build folder (app/www) with `index.html` and `stats.json`
- * @returns {Promise<Record<'signedOut' | 'signedIn', string[]>>}
+ * @returns {Promise<Record<'signedOut' | 'signedIn', (string | StartImage)[]>>}
  */
 export async function writeStartPreloads(buildDir) {
   const statsFile = join(buildDir, 'stats.json');
@@ -84,7 +106,9 @@ export async function writeStartPreloads(buildDir) {
   if (!html.includes(PLACEHOLDER)) throw new Error(`start preload: ${indexFile} has no ${PLACEHOLDER} to fill`);
   const pageScripts = [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((match) => match[1]);
   const files = startFiles(metafile, pageScripts);
-  for (const image of new Set([...START_PATHS.signedOut.images, ...START_PATHS.signedIn.images])) {
+  const images = [...START_PATHS.signedOut.images, ...START_PATHS.signedIn.images];
+  const pictures = images.flatMap(({ href, srcset }) => [href, ...(srcset ?? '').split(',').map((candidate) => candidate.trim().split(/\s+/)[0])]);
+  for (const image of new Set(pictures.filter(Boolean))) {
     await readFile(join(buildDir, image)).catch(() => {
       throw new Error(`start preload: ${image} is not in the build`);
     });

@@ -1,0 +1,91 @@
+// The host page's start screen is drawn from its own markup; the app's scripts need not run before
+// it is on screen, and on a phone they hold the first paint back by their whole evaluation (the
+// framework's start is the longest task of the load). The build keeps the browser fetching them at
+// once (`modulepreload`, found by the preload scanner as the script tags were) and runs them, in
+// their order, once the page has drawn its first frame.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** The host page's module scripts as `ng build` writes them. */
+const MODULE_SCRIPT = /<script src="([^"]+)" type="module"><\/script>/g;
+
+/**
+ * The loader that replaces the script tags. Two frames: the first frame's callback runs before that
+ * frame is painted. A page opened in the background draws no frames, hence the timer.
+ * @param {string[]} scripts
+ */
+function loader(scripts) {
+  return `<script>
+      (function (scripts) {
+        var started = false;
+        function start() {
+          if (started) return;
+          started = true;
+          for (var i = 0; i < scripts.length; i++) {
+            var script = document.createElement('script');
+            script.type = 'module';
+            script.src = scripts[i];
+            // In order, as the tags ran: the polyfills before the app.
+            script.async = false;
+            document.body.appendChild(script);
+          }
+        }
+        requestAnimationFrame(function () {
+          requestAnimationFrame(start);
+        });
+        setTimeout(start, 250);
+      })(${JSON.stringify(scripts)});
+    </script>`;
+}
+
+/**
+ * The backend's origin as the build's settings name it (`loyaltyBackend.authDomain`): the first
+ * screen's first request (the stored session's check) goes there, from another origin.
+ * @param {string} settingsSource the text of app/src/settings/settings.ts
+ */
+export function backendOrigin(settingsSource) {
+  const found = settingsSource.match(/loyaltyBackend:\s*\{[^}]*?authDomain:\s*'([^']+)'/);
+  if (!found) throw new Error('start after paint: no loyaltyBackend.authDomain in the settings');
+  return new URL(found[1]).origin;
+}
+
+/**
+ * The host page with its module scripts fetched at once and run after the first frame, and a
+ * connection to each of `preconnect` opened while they load.
+ * @param {string} html the built host page
+ * @param {string[]} [preconnect] origins; the app's requests there are CORS without credentials
+ * @returns {{ html: string, scripts: string[] }}
+ */
+export function runScriptsAfterFirstPaint(html, preconnect = []) {
+  const scripts = [...html.matchAll(MODULE_SCRIPT)].map((match) => match[1]);
+  if (scripts.length === 0) throw new Error('start after paint: the host page has no module script (did the build change how it writes them?)');
+  const firstScript = html.indexOf('<script');
+  // Low: they are not needed for the first paint, and nothing else is fetched beside them.
+  const preloads = [
+    ...preconnect.map((origin) => `<link rel="preconnect" href="${origin}" crossorigin>`),
+    ...scripts.map((src) => `<link rel="modulepreload" href="${src}" fetchpriority="low">`),
+  ].join('\n    ');
+  // Before the page's first script, so the app's own files are asked for first.
+  let out = `${html.slice(0, firstScript)}${preloads}\n    ${html.slice(firstScript)}`;
+  let replaced = false;
+  out = out.replace(MODULE_SCRIPT, () => {
+    if (replaced) return '';
+    replaced = true;
+    return loader(scripts);
+  });
+  return { html: out, scripts };
+}
+
+/**
+ * Rewrites the built host page in place.
+ * @param {string} buildDir the build folder (app/www)
+ * @param {string} settingsFile the settings the build used
+ * @returns {Promise<{ scripts: string[], backend: string }>} the scripts now run after the first frame, the origin connected to early
+ */
+export async function writeRunAfterFirstPaint(buildDir, settingsFile) {
+  const indexFile = join(buildDir, 'index.html');
+  const backend = backendOrigin(await readFile(settingsFile, 'utf8'));
+  const { html, scripts } = runScriptsAfterFirstPaint(await readFile(indexFile, 'utf8'), [backend]);
+  await writeFile(indexFile, html);
+  return { scripts, backend };
+}
