@@ -37,6 +37,8 @@ describe('the venue content', () => {
   it('Home shows the default slide, then the three banners, and moves on by itself', async () => {
     const slides = page.locator('page-home [data-testid=home-slide]:not([data-clone])');
     await expect.poll(() => slides.count()).toBe(4);
+    // The pictures after the first are asked for once the first has been drawn.
+    await expect.poll(() => slides.evaluateAll((imgs) => imgs.every((img) => img.hasAttribute('src')))).toBe(true);
     const sources = await slides.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
     expect(sources[0]).toMatch(/\/assets\/imgs\/banner1\.jpg$/);
     // Every picture arrived, the packaged one included.

@@ -3,7 +3,7 @@ import { ShareSheet } from '../../platform/share/share';
 import { FakeShareSheet } from '../../platform/share/share.fake';
 import { createPage, settle } from '../../testing/page-harness';
 import { referralShareText } from '../refercode/share-text';
-import { DEFAULT_BANNER, HomePage } from './home.page';
+import { DEFAULT_BANNER, DEFAULT_BANNER_SRCSET, HomePage } from './home.page';
 
 const M = 'VlmrDemo01';
 const GUEST = '9876543210';
@@ -24,7 +24,7 @@ describe('HomePage slides', () => {
     page.ngOnInit();
     await settle();
     expect(page.allimages).toEqual([
-      { photo: DEFAULT_BANNER },
+      { photo: DEFAULT_BANNER, srcset: DEFAULT_BANNER_SRCSET },
       ...keys.map((pushid, i) => ({ photo: `https://files.example/b${i + 1}.jpg`, storagepath: `bannerphotos/${i + 1}.jpg`, pushid })),
     ]);
   });
@@ -36,7 +36,7 @@ describe('HomePage slides', () => {
     const { page } = screen(arrange);
     page.ngOnInit();
     await settle();
-    expect(page.allimages).toEqual([{ photo: DEFAULT_BANNER }]);
+    expect(page.allimages).toEqual([{ photo: DEFAULT_BANNER, srcset: DEFAULT_BANNER_SRCSET }]);
   });
 });
 

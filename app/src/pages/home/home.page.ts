@@ -17,6 +17,12 @@ import { Slideshow, type Slide } from './slideshow';
 
 /** The packaged banner that always opens the slideshow. */
 export const DEFAULT_BANNER = 'assets/imgs/banner1.jpg';
+/**
+ * The packaged banner in a phone's width too (`ffmpeg -i banner1.jpg -vf scale=800:-2 -q:v 4
+ * banner1-800w.jpg`): half the bytes where the screen is at most 800 device pixels wide. The host
+ * page asks for the same set before the app runs (scripts/lib/start-preload.mjs).
+ */
+export const DEFAULT_BANNER_SRCSET = 'assets/imgs/banner1-800w.jpg 800w, assets/imgs/banner1.jpg 1200w';
 
 /** A banner as a slide: the record with its key beside it. */
 export type BannerSlide = BannerRecord & { pushid: string };
@@ -39,7 +45,7 @@ export class HomePage implements OnInit {
   private readonly shareSheet = inject(ShareSheet);
   private readonly toast = inject(Toast);
 
-  allimages: (Slide | BannerSlide)[] = [{ photo: DEFAULT_BANNER }];
+  allimages: (Slide | BannerSlide)[] = [{ photo: DEFAULT_BANNER, srcset: DEFAULT_BANNER_SRCSET }];
   refecode: string | undefined;
 
   constructor() {

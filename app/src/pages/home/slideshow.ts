@@ -3,6 +3,8 @@ import { Component, Input, NgZone, OnDestroy, OnInit, inject } from '@angular/co
 export interface Slide {
   /** Address of the picture. */
   photo: string;
+  /** The same picture in other widths (`srcset`), drawn across the whole width. */
+  srcset?: string;
 }
 
 /** How far a finger must travel, in pixels, before a drag counts as a swipe. */
@@ -28,7 +30,18 @@ const SWIPE_THRESHOLD = 40;
     >
       <div class="slideshow__track" [style.transform]="transform" [style.transition]="transition">
         @for (slide of track; track $index) {
-          <img class="slideshow__slide" data-testid="home-slide" draggable="false" alt="" [src]="slide.photo" [attr.data-clone]="$index === slides.length ? '' : null" />
+          <img
+            class="slideshow__slide"
+            data-testid="home-slide"
+            draggable="false"
+            alt=""
+            [attr.src]="$index === 0 || firstShown ? slide.photo : null"
+            [attr.srcset]="($index === 0 || firstShown) && slide.srcset ? slide.srcset : null"
+            [attr.sizes]="slide.srcset ? '100vw' : null"
+            [attr.data-clone]="$index === slides.length ? '' : null"
+            (load)="shown($index)"
+            (error)="shown($index)"
+          />
         }
       </div>
     </div>
@@ -47,6 +60,12 @@ export class Slideshow implements OnInit, OnDestroy {
   @Input() interval = 2000;
   @Input() speed = 2000;
 
+  /**
+   * The pictures after the first are asked for once the first is on screen: the first stands alone
+   * for `interval` ms, and on a phone's network the others would take bandwidth from it and from
+   * the first screen's own files.
+   */
+  protected firstShown = false;
   /** Position on the track; `slides.length` is the repeated first slide. */
   protected position = 0;
   protected animate = false;
@@ -54,6 +73,7 @@ export class Slideshow implements OnInit, OnDestroy {
   private dragOffset = 0;
   private width = 1;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private restTimer: ReturnType<typeof setTimeout> | null = null;
 
   ngOnInit(): void {
     this.play();
@@ -61,6 +81,7 @@ export class Slideshow implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.stop();
+    if (this.restTimer !== null) clearTimeout(this.restTimer);
   }
 
   /** The slides, with the first repeated at the end so the loop moves forward. */
@@ -79,6 +100,17 @@ export class Slideshow implements OnInit, OnDestroy {
 
   protected get transition(): string {
     return this.animate ? `transform ${this.speed}ms ease` : 'none';
+  }
+
+  /**
+   * The first picture has loaded (or failed): the rest follow halfway through its rest, well after
+   * it is drawn (the screen around it may still be coming in) and still long before the first move.
+   */
+  protected shown(index: number): void {
+    if (index !== 0 || this.restTimer !== null || this.firstShown) return;
+    this.zone.runOutsideAngular(() => {
+      this.restTimer = setTimeout(() => this.zone.run(() => (this.firstShown = true)), this.interval / 2);
+    });
   }
 
   protected grab(event: PointerEvent): void {
