@@ -11,6 +11,13 @@ import { base64UrlToBytes, deviceTokenOf, pushMessageFromAddress, PUSH_MESSAGE_K
 const PUSH_WORKER = 'push-worker.js';
 
 /**
+ * How long after the page's load the worker is registered: its script, the push service and the
+ * backend's key are fetched then, not beside the first screen's files on a phone's network. A
+ * guest who signs in does so much later; one already signed in registered the token before.
+ */
+const PUSH_START_DELAY_MS = 1000;
+
+/**
  * Web Push. The token is the browser's push subscription; messages reach the app from the push
  * worker (a message while a window is visible, or a tapped notification in an open window) or,
  * when a tap had to open a new window, through its address. Messages that come before anybody
@@ -97,8 +104,25 @@ export class WebPushMessaging extends PushMessaging {
   private register(): Promise<ServiceWorkerRegistration> {
     const container = this.window.navigator.serviceWorker;
     if (!container || !('PushManager' in this.window)) return Promise.reject(new Error('push messaging is unavailable in this browser'));
-    this.registration ??= container.register(PUSH_WORKER).then(() => container.ready);
+    this.registration ??= this.afterFirstScreen()
+      .then(() => container.register(PUSH_WORKER))
+      .then(() => container.ready);
     return this.registration;
+  }
+
+  /** Resolves a while after the page has loaded, when the browser is idle. */
+  private afterFirstScreen(): Promise<void> {
+    const win = this.window;
+    return new Promise((resolve) => {
+      const idle = (): void => {
+        win.setTimeout(() => {
+          if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => resolve(), { timeout: PUSH_START_DELAY_MS });
+          else resolve();
+        }, PUSH_START_DELAY_MS);
+      };
+      if (win.document.readyState === 'complete') idle();
+      else win.addEventListener('load', idle, { once: true });
+    });
   }
 
   private async vapidKey(): Promise<string> {
