@@ -48,8 +48,7 @@ try {
     const preloads = await writeStartPreloads(appBuildDir);
     console.log(`   host page: ${preloads.signedOut.length} files to fetch at once for phone sign-in, ${preloads.signedIn.length} for a stored session`);
     // After the preloads: those are found from the page's script tags, which this replaces.
-    // The production configuration builds with src/settings/settings.ts.
-    const deferred = await writeRunAfterFirstPaint(appBuildDir, join(repoRoot, 'app', 'src', 'settings', 'settings.ts'));
+    const deferred = await writeRunAfterFirstPaint(appBuildDir);
     console.log(`   host page: ${deferred.scripts.join(', ')} fetched at once, run after the start screen's first frame; connects to ${deferred.backend} at once`);
     console.log('\n== build: compressed copies of the app (brotli, gzip)');
     const started = Date.now();

@@ -24,6 +24,7 @@ function field(text, pattern, what) {
  * @property {string} merchantId the merchant the build serves, e.g. "VlmrDemo01"
  * @property {string} backendHost host:port of the backend the build talks to, e.g. "127.0.0.1:8100"
  * @property {string} orderingHost host:port of the ordering system the build talks to, e.g. "127.0.0.1:8200"
+ * @property {string} backendOrigin where the build sends the backend's HTTP requests, e.g. "http://127.0.0.1:8100"
  */
 
 /** @returns {AppSettingsSummary} */
@@ -32,5 +33,6 @@ export function readAppSettings() {
   const loyalty = field(text, /loyaltyBackend:\s*{[^}]*?databaseURL:\s*'wss?:\/\/([^/']+)/s, 'loyaltyBackend.databaseURL');
   const bar = field(text, /barBackend:\s*{[^}]*?databaseURL:\s*'wss?:\/\/([^/']+)/s, 'barBackend.databaseURL');
   const merchantId = field(text, /merchantId:\s*'([A-Za-z0-9]+)'/, 'merchantId');
-  return { merchantId, backendHost: loyalty, orderingHost: bar };
+  const backendOrigin = new URL(field(text, /loyaltyBackend:\s*{[^}]*?authDomain:\s*'([^']+)'/s, 'loyaltyBackend.authDomain')).origin;
+  return { merchantId, backendHost: loyalty, orderingHost: bar, backendOrigin };
 }

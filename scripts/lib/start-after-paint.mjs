@@ -5,6 +5,7 @@
 // their order, once the page has drawn its first frame.
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readAppSettings } from './app-settings.mjs';
 
 /** The host page's module scripts as `ng build` writes them. */
 const MODULE_SCRIPT = /<script src="([^"]+)" type="module"><\/script>/g;
@@ -39,17 +40,6 @@ function loader(scripts) {
 }
 
 /**
- * The backend's origin as the build's settings name it (`loyaltyBackend.authDomain`): the first
- * screen's first request (the stored session's check) goes there, from another origin.
- * @param {string} settingsSource the text of app/src/settings/settings.ts
- */
-export function backendOrigin(settingsSource) {
-  const found = settingsSource.match(/loyaltyBackend:\s*\{[^}]*?authDomain:\s*'([^']+)'/);
-  if (!found) throw new Error('start after paint: no loyaltyBackend.authDomain in the settings');
-  return new URL(found[1]).origin;
-}
-
-/**
  * The host page with its module scripts fetched at once and run after the first frame, and a
  * connection to each of `preconnect` opened while they load.
  * @param {string} html the built host page
@@ -77,14 +67,14 @@ export function runScriptsAfterFirstPaint(html, preconnect = []) {
 }
 
 /**
- * Rewrites the built host page in place.
+ * Rewrites the built host page in place. The backend is connected to at once: the first screen's
+ * first request (the stored session's check) goes there, to another origin.
  * @param {string} buildDir the build folder (app/www)
- * @param {string} settingsFile the settings the build used
  * @returns {Promise<{ scripts: string[], backend: string }>} the scripts now run after the first frame, the origin connected to early
  */
-export async function writeRunAfterFirstPaint(buildDir, settingsFile) {
+export async function writeRunAfterFirstPaint(buildDir) {
   const indexFile = join(buildDir, 'index.html');
-  const backend = backendOrigin(await readFile(settingsFile, 'utf8'));
+  const backend = readAppSettings().backendOrigin;
   const { html, scripts } = runScriptsAfterFirstPaint(await readFile(indexFile, 'utf8'), [backend]);
   await writeFile(indexFile, html);
   return { scripts, backend };

@@ -3,7 +3,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { backendOrigin, runScriptsAfterFirstPaint } from '../lib/start-after-paint.mjs';
+import { readAppSettings } from '../lib/app-settings.mjs';
+import { runScriptsAfterFirstPaint } from '../lib/start-after-paint.mjs';
 import { START_PATHS } from '../lib/start-preload.mjs';
 
 const BUILT = `<html><head><base href="/"><script>/* preloads */</script></head><body><app-root></app-root>
@@ -57,10 +58,7 @@ describe("the host page's scripts, run after the start screen's first frame", ()
   });
 
   it("open a connection to the backend at once, without credentials as the app's requests there", () => {
-    const settings = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../app/src/settings/settings.ts'), 'utf8');
-    expect(backendOrigin(settings)).toBe('http://127.0.0.1:8100');
-    expect(backendOrigin("barBackend: { authDomain: 'http://b:1' }, loyaltyBackend: { apiKey: 'k', authDomain: 'https://api.example/v1' }")).toBe('https://api.example');
-    expect(() => backendOrigin('export const settings = {};')).toThrow(/no loyaltyBackend.authDomain/);
+    expect(readAppSettings().backendOrigin).toBe('http://127.0.0.1:8100');
     const { html } = runScriptsAfterFirstPaint(BUILT, ['http://127.0.0.1:8100']);
     expect(html.indexOf('<link rel="preconnect" href="http://127.0.0.1:8100" crossorigin>')).toBeLessThan(html.indexOf('rel="modulepreload"'));
   });
