@@ -38,7 +38,9 @@ const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
  */
 async function initialJavaScript(dir: string): Promise<{ files: string[]; raw: number; gzip: number }> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => match[1]);
+  // The build's host page names its scripts in preload links and runs them after the first frame;
+  // an older build has them as script tags.
+  const queue = [...html.matchAll(/<(?:script[^>]*\ssrc|link rel="modulepreload" href)="([^"]+\.js)"/g)].map((match) => match[1]);
   const files = new Set<string>();
   let raw = 0;
   let gzip = 0;
