@@ -32,10 +32,13 @@ export const START_PATHS = {
 };
 
 /**
- * What the framework imports by itself as soon as its root and nav are up, on either path: the
- * root's tap, input, keyboard, focus and back-button handling and the nav's swipe back, found by
- * what their chunks export (their sources are the framework's own hashed file names). Fetched at
- * once, they are no longer a round trip each after the first screen's render.
+ * What the framework imports by itself as soon as its root and nav are up: the root's tap, input,
+ * keyboard, focus and back-button handling and the nav's swipe back, found by what their chunks
+ * export (their sources are the framework's own hashed file names). Fetched with phone sign-in's
+ * files, they are no longer a round trip each after its render. Not for a stored session: Home's
+ * picture and the session's check come first there, and on a phone's network (a handful of
+ * connections, a round trip per file) ten more files put them later (Lighthouse: Home's LCP 2.9 →
+ * 3.2 s with them).
  */
 export const FRAMEWORK_START_EXPORTS = ['startTapClick', 'startInputShims', 'startHardwareBackButton', 'startKeyboardAssist', 'startFocusVisible', 'createSwipeBackGesture'];
 
@@ -87,9 +90,12 @@ export function startFiles(metafile, pageScripts, paths = START_PATHS, framework
     return found[0];
   };
   const framework = frameworkExports.map(chunkExporting);
-  /** @param {{ screens: string[], images: StartImage[] }} path */
-  const filesOf = ({ screens, images }) => [...[...closure([...screens.map(chunkOf), ...framework])].filter((file) => !loaded.has(file)), ...images];
-  return { signedOut: filesOf(paths.signedOut), signedIn: filesOf(paths.signedIn) };
+  /**
+   * @param {{ screens: string[], images: StartImage[] }} path
+   * @param {string[]} extra chunks fetched beside the screens'
+   */
+  const filesOf = ({ screens, images }, extra) => [...[...closure([...screens.map(chunkOf), ...extra])].filter((file) => !loaded.has(file)), ...images];
+  return { signedOut: filesOf(paths.signedOut, framework), signedIn: filesOf(paths.signedIn, []) };
 }
 
 /**

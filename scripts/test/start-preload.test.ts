@@ -51,10 +51,10 @@ describe('the files the host page fetches for the start screen', () => {
     ]);
   });
 
-  it("include the framework's own start imports on both paths, found by their exports, each once", () => {
+  it("include the framework's own start imports for phone sign-in, found by their exports, each once, and not for a stored session", () => {
     const files = startFiles(METAFILE, ['polyfills-BBBBBBBB.js', 'main-AAAAAAAA.js'], PATHS, ['startTaps', 'startBack']);
     expect(files.signedOut).toEqual(['chunk-SIGNIN00.js', 'chunk-TAPS0000.js', 'chunk-BACK0000.js', 'chunk-INPUT000.js', 'chunk-ICON0000.js']);
-    expect(files.signedIn.filter((file) => typeof file === 'string' && /TAPS|BACK/.test(file))).toEqual(['chunk-TAPS0000.js', 'chunk-BACK0000.js']);
+    expect(files.signedIn.filter((file) => typeof file === 'string' && /TAPS|BACK/.test(file))).toEqual([]);
   });
 
   it('fail the build for a screen or a framework export no output holds, rather than fetch nothing', () => {
@@ -82,7 +82,7 @@ describe('the files the host page fetches for the start screen', () => {
     await writeStartPreloads(dir);
     const html = await readFile(join(dir, 'index.html'), 'utf8');
     expect(html).toContain(
-      '(function (files) {})({"signedOut":["chunk-first.js","chunk-customerlogin.js","chunk-framework.js"],"signedIn":["chunk-first.js","chunk-tabs.js","chunk-home.js","chunk-share.js","chunk-framework.js",' +
+      '(function (files) {})({"signedOut":["chunk-first.js","chunk-customerlogin.js","chunk-framework.js"],"signedIn":["chunk-first.js","chunk-tabs.js","chunk-home.js","chunk-share.js",' +
         '{"href":"assets/imgs/banner1.jpg","srcset":"assets/imgs/banner1-800w.jpg 800w, assets/imgs/banner1.jpg 1200w","sizes":"100vw"}]});',
     );
     await expect(stat(join(dir, 'stats.json'))).rejects.toThrow(/ENOENT/);
