@@ -1,9 +1,10 @@
 import { Injector, runInInjectionContext } from '@angular/core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttp } from '../../testing/fake-http';
 import { Http } from '../http/http';
 import { WINDOW } from '../platform-info/platform-info';
 import type { PushMessage } from './push';
+import { deviceTokenOf } from './push-message';
 import { WebPushMessaging } from './push.web';
 
 /** Just enough of a window: an address, its history and a service worker container that can post. */
@@ -43,6 +44,43 @@ describe('WebPushMessaging', () => {
     post({ kind: 'something-else', tap: true });
     post(null);
     expect(seen).toEqual([{ tap: false, extratitle: 'Hi', extramessage: 'There' }, { tap: true, messagetype: 'event' }]);
+  });
+
+  describe('the push worker', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it("is registered only a second after the page's load, not beside the first screen's files", async () => {
+      vi.useFakeTimers();
+      const registered: string[] = [];
+      let onLoad: (() => void) | undefined;
+      const subscription = { toJSON: () => ({ endpoint: 'https://push.example/1', keys: { p256dh: 'p', auth: 'a' } }) };
+      const win = {
+        location: new URL('http://127.0.0.1:8080/'),
+        history: { state: null, replaceState: () => undefined },
+        PushManager: class {},
+        setTimeout: (f: () => void, ms: number) => setTimeout(f, ms),
+        document: { readyState: 'loading' },
+        addEventListener: (type: string, listener: () => void) => type === 'load' && (onLoad = listener),
+        navigator: {
+          serviceWorker: {
+            addEventListener: () => undefined,
+            register: (file: string) => (registered.push(file), Promise.resolve()),
+            ready: Promise.resolve({ pushManager: { getSubscription: () => Promise.resolve(subscription) } }),
+          },
+        },
+      };
+      const injector = Injector.create({ providers: [{ provide: WINDOW, useValue: win }, { provide: Http, useValue: new FakeHttp() }] });
+      const push = runInInjectionContext(injector, () => new WebPushMessaging());
+      const token = push.getToken();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(registered).toEqual([]);
+      onLoad?.();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(registered).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(registered).toEqual(['push-worker.js']);
+      await expect(token).resolves.toBe(deviceTokenOf(subscription.toJSON()));
+    });
   });
 
   it('refuses a token where the browser has no push', async () => {
