@@ -69,7 +69,11 @@ describe('device capabilities in Chromium', () => {
   const result = (page: Page, name: string) => page.locator(`[data-result="${name}"]`);
 
   it('scans the bill code that the fake camera shows, and closes the scanner', async () => {
-    const { page, errors } = await openPage(files.camera);
+    const early: string[] = [];
+    const { page, errors } = await openPage(files.camera, async (context) => context.on('request', (request) => early.push(request.url())));
+    // Push messaging asks the backend for its key a while after the page has loaded; the scan's
+    // window starts after that, so what it records is the scanner's own.
+    await expect.poll(() => early.some((url) => url.includes('vapid-public-key')), { timeout: 20_000 }).toBe(true);
     const requests: string[] = [];
     page.context().on('request', (request) => requests.push(request.url()));
     await page.locator('[data-try="scanner"]').click();
