@@ -43,7 +43,8 @@ export interface Job {
 
 const node = (script: string, ...rest: string[]) => ['--conditions=velmora-source', '--import', 'tsx', script, ...rest];
 const num = (text: string) => Number(text.replace(/,/g, ''));
-const list = (text: string) => text.split(/,\s*/).map((part) => num(part.replace(/\/s$/, '')));
+// Items are separated by a comma and a space; a comma alone is a thousands separator ("18,369/s, 21,083/s").
+const list = (text: string) => text.split(/,\s+/).map((part) => num(part.replace(/\/s$/, '')));
 const lower = (measure: string, build: Build, value: number, unit = 'ms'): Figure => ({ measure, build, value, unit, better: 'lower' });
 const higher = (measure: string, build: Build, value: number, unit = ''): Figure => ({ measure, build, value, unit, better: 'higher' });
 
@@ -116,13 +117,12 @@ export const JOBS: Job[] = [
   },
   {
     name: 'balance',
-    once: true,
     exact: (measure) => measure.startsWith('balance: bytes'),
     invocations: (turn, ctx) =>
       eachBuild(turn, (build) => ({
         label: `balance-read (${build})`,
         cwd: ctx.repo,
-        args: node('bench/balance-read.ts', '--tree', treeOf(ctx, build), '--turns', String(ctx.turns)),
+        args: node('bench/balance-read.ts', '--tree', treeOf(ctx, build)),
         parse(output) {
           const figures: Figure[] = [];
           for (const m of output.matchAll(/^turn \d+: .*: p50 ([\d.]+) ms, p95 ([\d.]+) ms, (\d+) bytes/gm)) {

@@ -3,7 +3,7 @@
  * (not a test):
  *
  *   node --import tsx bench/against-build.ts --baseline DIR [--turns 3] [--quick] [--only scale,board,...]
- *     [--full scale,...] [--skip board,...] [--json FILE] [--logs DIR] [--timeout MINUTES]
+ *     [--full scale,...] [--skip board,...] [--json FILE] [--logs DIR [--reread]] [--timeout MINUTES]
  *
  * DIR is a baseline folder made by bench/prepare-baseline.sh (the old commit's files, a node_modules
  * of links, its app built in DIR/app/www); run `npm run build` here first, since the browser benches
@@ -13,12 +13,13 @@
  * others are run `--turns` times. At the end one table: per measure the baseline's range, this
  * build's range, the ratio of the medians and whether this build is worse by more than the noise
  * (the larger of the two builds' own run-to-run spreads). A bench still running after `--timeout`
- * minutes (default 20) is stopped and counted as failed. `--quick` passes each bench's own quick sizes,
+ * minutes (default 20) is stopped and counted as failed. `--reread` with the `--logs DIR` and options of
+ * an earlier run reads its figures from the logs again instead of running the benches. `--quick` passes each bench's own quick sizes,
  * except to the benches named by `--full`. Every bench's output is kept in the logs
  * folder. Exits with 1 when a bench failed or a figure is worse beyond the noise.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +52,8 @@ const jobs = JOBS.filter((job) => (only ? only.includes(job.name) : !job.optIn) 
 const logs = resolve(option('--logs') ?? join('/tmp', `against-build-${new Date().toISOString().replace(/[:.]/g, '-')}`));
 mkdirSync(logs, { recursive: true });
 const jsonFile = option('--json');
+// Reads the figures again from the logs of an earlier run with the same options, running nothing.
+const reread = args.includes('--reread');
 const timeoutMs = Number(option('--timeout') ?? 20) * 60_000;
 
 interface Ran {
@@ -98,9 +101,10 @@ for (const job of jobs) {
   for (let turn = 0; turn < turns; turn++) {
     for (const invocation of job.invocations(turn, { ...ctx, quick: ctx.quick && !full.has(job.name) })) {
       step++;
-      const logFile = join(logs, `${String(step).padStart(2, '0')}-${invocation.label.replace(/\W+/g, '-')}-turn${turn + 1}.log`);
+      const name = `${invocation.label.replace(/\W+/g, '-')}-turn${turn + 1}.log`;
+      const logFile = join(logs, (reread && readdirSync(logs).find((file) => file.endsWith(`-${name}`))) || `${String(step).padStart(2, '0')}-${name}`);
       console.log(`[${new Date().toISOString().slice(11, 19)}] ${invocation.label}, turn ${turn + 1} of ${turns} (load ${loadavg()[0].toFixed(1)})`);
-      const { output, code, seconds } = await run(invocation, logFile);
+      const { output, code, seconds } = reread ? { output: readFileSync(logFile, 'utf8'), code: 0, seconds: 0 } : await run(invocation, logFile);
       loads.push(loadavg()[0]);
       let figures: Figure[] = [];
       try {
