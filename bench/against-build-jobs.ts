@@ -276,9 +276,11 @@ export const JOBS: Job[] = [
           let m = /^Initial JavaScript: \d+ files, [\d.]+ kB raw, ([\d.]+) kB gzip/m.exec(output);
           if (m) figures.push(lower('initial JavaScript, gzip', build, num(m[1]), 'kB'));
           m = /navigation → "Connecting to Velmora":\s+(\d+) ms \(([\d.]+)× baseline\)/.exec(output);
-          if (m) figures.push(lower('navigation → start screen caption, × a bare page', build, num(m[2]), '×'));
+          if (m) figures.push(lower('navigation → start screen caption', build, num(m[1])), lower('navigation → start screen caption, × a bare page', build, num(m[2]), '×'));
           m = /navigation → tab frame, signed-in guest:\s+(\d+) ms \(([\d.]+)× baseline\)/.exec(output);
-          if (m) figures.push(lower('navigation → tab frame, signed in, × a bare page', build, num(m[2]), '×'));
+          if (m) figures.push(lower('navigation → tab frame, signed in', build, num(m[1])), lower('navigation → tab frame, signed in, × a bare page', build, num(m[2]), '×'));
+          m = /baseline \(bare page, one script, same server\): (\d+) ms/.exec(output);
+          if (m) figures.push(lower('a bare page, one script (the ratios\' divisor)', build, num(m[1])));
           return figures;
         },
       })),
