@@ -12,11 +12,12 @@
  * time, so none weighs on another. Benches that take turns themselves get `--turns` of them; the
  * others are run `--turns` times. At the end one table: per measure the baseline's range, this
  * build's range, the ratio of the medians and whether this build is worse by more than the noise
- * (the larger of the two builds' own run-to-run spreads). A bench still running after `--timeout`
- * minutes (default 20) is stopped and counted as failed. `--reread` with the `--logs DIR` and options of
- * an earlier run reads its figures from the logs again instead of running the benches. `--quick` passes each bench's own quick sizes,
- * except to the benches named by `--full`. Every bench's output is kept in the logs
+ * (the larger of the two builds' own run-to-run spreads). Every bench's output is kept in the logs
  * folder. Exits with 1 when a bench failed or a figure is worse beyond the noise.
+ *   --quick     each bench's own quick sizes, except for the benches named by --full
+ *   --timeout   minutes after which a bench is stopped and counted as failed (default 20)
+ *   --reread    with the --logs DIR and options of an earlier run: its figures read again from the
+ *               logs, nothing run
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -29,7 +30,7 @@ import { rows, table, type Sample } from './against-build-table.js';
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const args = process.argv.slice(2);
 const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
-const usage = 'usage: against-build.ts --baseline DIR [--turns 3] [--quick] [--full a,b] [--only a,b] [--skip a,b] [--json FILE] [--logs DIR]';
+const usage = 'usage: against-build.ts --baseline DIR [--turns 3] [--quick] [--full a,b] [--only a,b] [--skip a,b] [--json FILE] [--logs DIR [--reread]] [--timeout MINUTES]';
 
 const baselineDir = resolve(option('--baseline') ?? '');
 if (!option('--baseline') || !existsSync(join(baselineDir, 'server', 'src', 'server.ts'))) throw new Error(`${usage}\nno baseline checkout at ${baselineDir}`);
