@@ -145,6 +145,8 @@ async function run(engine: Engine): Promise<string[]> {
   const dataDir = engine === 'embedded' ? mkdtempSync(join(tmpdir(), 'velmora-bench-')) : null;
   const config = loadConfig({
     SERVICE_TOKEN, PORT: '0', LOG_LEVEL: 'silent', SMS_GATEWAY: 'outbox',
+    // Every subscriber and the writer come from this one address, past the per-address default.
+    WS_CONNECTIONS_PER_ADDRESS: '100000',
     ...(pg ? { DATABASE_URL: pg.databaseUrl } : { DATA_DIR: dataDir! }),
   });
   const { app, ctx } = await buildApp({ config });
