@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PriceRow } from './bar-records';
-import { change_green, change_red, serverSeconds, tickStep } from './fluctuation-engine';
+import { change_green, change_red, countsSince, serverSeconds, tickStep } from './fluctuation-engine';
 
 function row(price: number | string, showpriceo: number, overrides: Partial<PriceRow> = {}): PriceRow {
   return {
@@ -80,6 +80,39 @@ describe('change_red and change_green', () => {
     change_red(table, 5);
     expect(table[0][0]).toEqual(row(250, 263, { pricing: 'Static', color: 'red', tempchange: 1 }));
     expect(table[1][0]).toMatchObject({ color: 'green', showprice: 105 });
+  });
+});
+
+describe('countsSince', () => {
+  function stepped(counts: number[]): PriceRow[][] {
+    // One row on its base price and one whose anchor is off it: they move in opposite directions.
+    const table = [[row(250, 250, { id: 'c/base' }), row(250, 263, { id: 'c/off' })]];
+    for (const count of counts) {
+      const step = tickStep(count);
+      if (step.kind === 'move') change_red(table, step.percent);
+      else if (step.kind === 'settle') change_green(table);
+    }
+    return table;
+  }
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => from + index);
+
+  it.each([
+    [128, 129, [129]],
+    [129, 136, [135, 136]],
+    [128, 131, [130, 131]],
+    [134, 141, [135, 140, 141]],
+    [135, 140, [140]],
+    [100, 5_000_137, [5_000_135, 5_000_137]],
+  ])('from %i to %i steps through %j', (previous, count, counts) => {
+    expect(countsSince(previous, count)).toEqual(counts);
+  });
+
+  it('leaves the rows as stepping through every count would, whatever counts a late clock skipped', () => {
+    for (const [previous, count] of [[129, 136], [128, 131], [134, 141], [121, 149], [126, 144], [100, 1_000]]) {
+      const everyCount = stepped([...range(120, previous), ...range(previous + 1, count)]);
+      const skipping = stepped([...range(120, previous), ...countsSince(previous, count)]);
+      expect(skipping, `${previous} → ${count}`).toEqual(everyCount);
+    }
   });
 });
 

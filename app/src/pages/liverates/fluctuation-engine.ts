@@ -27,6 +27,25 @@ export function tickStep(count: number): TickStep {
 }
 
 /**
+ * The counts a screen steps through when the clock goes from `previous` to `count`, ending with
+ * `count`. A late timer skips counts, and a skipped settle would leave the last move showing past
+ * it; so the skipped moves and settles are stepped through too, in order. A settle puts every row
+ * back on its anchor whatever came before, so nothing before the last skipped settle matters:
+ * at most a settle and a move come before `count`, however long the clock was held back.
+ */
+export function countsSince(previous: number, count: number): number[] {
+  const beforeCount = count - 1;
+  // The last settle (a count ending in 5) before `count`.
+  const lastSettle = beforeCount - ((((beforeCount - 5) % 10) + 10) % 10);
+  const counts: number[] = [];
+  for (let skipped = Math.max(previous + 1, lastSettle); skipped < count; skipped++) {
+    if (tickStep(skipped).kind !== 'none') counts.push(skipped);
+  }
+  counts.push(count);
+  return counts;
+}
+
+/**
  * The move: a row sitting on its base price goes up by the percentage in green; any other row
  * goes down in red. Both swing around the anchor of the last build, by a share of the full base price.
  */

@@ -90,6 +90,14 @@ describe('MarketSession clock', () => {
     expect(heard).toEqual(['time 130', 'tick 131']);
   });
 
+  it('hears the moves and settles of counts a late worker skipped, in order, before the count it sent', async () => {
+    const { http, workers, heard } = opened();
+    await http.answer('130000');
+    // 131, then a held-back timer: 132 to 136 (the settle at 135) and 138 to 139 never came.
+    for (const count of [131, 137, 140, 140]) workers.last.send(count);
+    expect(heard).toEqual(['time 130', 'tick 131', 'tick 135', 'tick 137', 'tick 140']);
+  });
+
   it.each([
     ['a time that is not a number', (http: FakeHttp) => http.answer('soon')],
     ['a failed time request', (http: FakeHttp) => http.fail(new Error('offline'))],

@@ -3,7 +3,7 @@ import type { Http } from '../../platform/http/http';
 import type { BackgroundWorkers } from '../../platform/worker/worker';
 import { settings } from '../../settings/settings';
 import { BarPriceFeed } from './bar-price-feed';
-import { PriceClock, serverSeconds } from './fluctuation-engine';
+import { countsSince, PriceClock, serverSeconds } from './fluctuation-engine';
 import type { DayKey } from './price-build';
 
 /** What a screen showing the market hears from its session. */
@@ -15,6 +15,7 @@ export interface MarketListener {
   built(result: Snapshot, day: DayKey): void;
   /** The server's seconds, known before the clock's first tick. */
   serverTime(seconds: number): void;
+  /** Once per count, in order; counts a held-back clock skipped are heard here only when they move or settle. */
   tick(count: number): void;
 }
 
@@ -74,9 +75,20 @@ export class MarketSession {
           return;
         }
         this.listener.serverTime(seconds);
+        let previous = seconds;
         clock.start(
           seconds,
-          (count) => this.listener.tick(count),
+          (count) => {
+            if (count <= previous) return;
+            const from = previous;
+            previous = count;
+            // A late tick skips counts: their moves and settles still happen, so every screen shows
+            // what the rules give for this count, whichever counts its clock happened to skip.
+            for (const step of countsSince(from, count)) {
+              if (this.closed) return;
+              this.listener.tick(step);
+            }
+          },
           (message) => console.warn(`${this.log}: the clock worker sent something other than a count`, message),
         );
       },
