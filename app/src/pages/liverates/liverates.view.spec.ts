@@ -208,7 +208,8 @@ describe('LiveratesPage view', () => {
       // An unrelated change checks the screen's view between counts.
       view.update(() => view.loyalty.deliver('.info/connected', count % 2 === 0));
     }
-    expect(watcher.takeRecords().map((record) => (record.target as HTMLElement).getAttribute('data-second'))).toHaveLength(3);
+    // The clock started at 130, so 140 came late: the settle at 135 it skipped is shown before it.
+    expect(watcher.takeRecords().map((record) => (record.target as HTMLElement).getAttribute('data-second'))).toHaveLength(4);
     expect(body.getAttribute('data-second')).toBe('145');
   });
 
