@@ -8,8 +8,8 @@
  * DIR is a baseline folder made by bench/prepare-baseline.sh (the old commit's files, a node_modules
  * of links, its app built in DIR/app/www); run `npm run build` here first, since the browser benches
  * and Lighthouse serve this build's app/www. Each bench is run with its own option for another build
- * pointed at DIR (see bench/against-build-jobs.ts for the commands); the benches are run one at a
- * time, so none weighs on another. Benches that take turns themselves get `--turns` of them; the
+ * pointed at DIR (the commands are in bench/against-build-server-jobs.ts and
+ * against-build-browser-jobs.ts); the benches are run one at a time, so none weighs on another. Benches that take turns themselves get `--turns` of them; the
  * others are run `--turns` times. At the end one table: per measure the baseline's range, this
  * build's range, the ratio of the medians and whether this build is worse by more than the noise
  * (the larger of the two builds' own run-to-run spreads). Every bench's output is kept in the logs
