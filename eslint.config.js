@@ -16,14 +16,36 @@ const engineOnly = {
   regex: '^(\\.\\./)+(?!storage/|caller\\.js$)',
   message: 'server/src/tree/ is the generic engine: it imports only its own files, ../storage/ and ../caller.js, never a namespace, a transport or a service.',
 };
+// What the engine may take from the workspace packages: the wire contract, never a namespace's model.
+const engineProtocolOnly = {
+  regex: '^@velmora/(?!protocol$)',
+  message: 'server/src/tree/ is the generic engine: of the workspace packages it imports @velmora/protocol alone (the loyalty model belongs to its namespace).',
+};
 const namespaceNeighbour = (other) => ({
   regex: `^(\\.\\./)+(namespaces/)?${other}/`,
   message: `A namespace does not import another (${other}/): what both need belongs in the engine (server/src/tree/) or namespaces/caller-checks.ts.`,
 });
+const loyaltyModel = {
+  regex: '^@velmora/loyalty-model(/|$)',
+  message: "The loyalty model is the loyalty namespace's: another namespace does not build on it.",
+};
 const transports = {
   regex: '^(\\.\\./)+(http|ws|app)(/|\\.js$)',
   message: 'A namespace is policy: it does not import a transport (http/, ws/) or the app; the transports import it.',
 };
+
+// Screens and services reach the backend through the platform layer, whichever way the client is named.
+const clientMessage = "Screens and services reach the backend through the platform layer (app/src/platform/), not '@velmora/client'.";
+const appClient = [
+  { regex: '^@velmora/client(/|$)', message: clientMessage },
+  { regex: '^(\\.\\./)+client/', message: clientMessage },
+];
+
+/**
+ * no-restricted-imports sees static imports and re-exports only; the same lines hold for `import()`.
+ * esquery's regular expressions may not contain a slash, so it is written \x2F.
+ */
+const dynamicImport = (regex, message) => ({ selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2F')}/]`, message });
 
 export default tseslint.config(
   {
@@ -47,7 +69,10 @@ export default tseslint.config(
     // The tree engine is generic: namespaces plug into it, it never reaches back into one, nor into
     // the transports and services built on it.
     files: ['server/src/tree/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [privateTests, engineOnly] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [privateTests, engineOnly, engineProtocolOnly] }],
+      'no-restricted-syntax': ['error', dynamicImport(engineOnly.regex, engineOnly.message), dynamicImport(engineProtocolOnly.regex, engineProtocolOnly.message)],
+    },
   },
   {
     // Each namespace stands on the engine alone: none imports another namespace or a transport.
@@ -56,7 +81,7 @@ export default tseslint.config(
   },
   {
     files: ['server/src/namespaces/bar/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [privateTests, namespaceNeighbour('loyalty'), transports] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [privateTests, namespaceNeighbour('loyalty'), loyaltyModel, transports] }] },
   },
   {
     // A server or client module over 300 lines is split along its seams; tests and data are exempt.
@@ -69,13 +94,8 @@ export default tseslint.config(
     files: ['app/src/**'],
     ignores: ['app/src/platform/**', 'app/src/testing/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [{ name: '@velmora/client', message: "Screens and services reach the backend through the platform layer (app/src/platform/), not '@velmora/client'." }],
-          patterns: [privateTests],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [privateTests, ...appClient] }],
+      'no-restricted-syntax': ['error', ...appClient.map(({ regex, message }) => dynamicImport(regex, message))],
     },
   },
   {
