@@ -21,8 +21,3 @@ export const BROWSER_DOCUMENT = new InjectionToken<Document>('browser document',
   providedIn: 'root',
   factory: () => document,
 });
-
-export const LOCAL_STORAGE = new InjectionToken<Storage>('localStorage', {
-  providedIn: 'root',
-  factory: () => localStorage,
-});

@@ -6,7 +6,6 @@ export const isCustomer = (caller: Caller): caller is Extract<Caller, { kind: 'c
 export const isStaffOf = (caller: Caller, merchant: string | undefined) => caller.kind === 'merchant' && caller.merchantId === merchant;
 export const isAdmin = (caller: Caller) => caller.kind === 'admin';
 export const isService = (caller: Caller) => caller.kind === 'service';
-export const isSignedIn = (caller: Caller) => caller.kind !== 'anonymous';
 
 /** The field of a record value, or undefined when the value is not a record or lacks it. */
 export function field(value: JsonValue | null, name: string): JsonValue | undefined {
