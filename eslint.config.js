@@ -77,11 +77,17 @@ export default tseslint.config(
   {
     // Each namespace stands on the engine alone: none imports another namespace or a transport.
     files: ['server/src/namespaces/loyalty/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [privateTests, namespaceNeighbour('bar'), transports] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [privateTests, namespaceNeighbour('bar'), transports] }],
+      'no-restricted-syntax': ['error', ...[namespaceNeighbour('bar'), transports].map(({ regex, message }) => dynamicImport(regex, message))],
+    },
   },
   {
     files: ['server/src/namespaces/bar/**'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [privateTests, namespaceNeighbour('loyalty'), loyaltyModel, transports] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [privateTests, namespaceNeighbour('loyalty'), loyaltyModel, transports] }],
+      'no-restricted-syntax': ['error', ...[namespaceNeighbour('loyalty'), loyaltyModel, transports].map(({ regex, message }) => dynamicImport(regex, message))],
+    },
   },
   {
     // A server or client module over 300 lines is split along its seams; tests and data are exempt.

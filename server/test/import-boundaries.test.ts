@@ -85,6 +85,9 @@ describe('boundaries hold for import() too', () => {
     ['server/src/tree/probe.ts', '@velmora/loyalty-model', true],
     ['server/src/tree/probe.ts', '../storage/sql.js', false],
     ['server/src/tree/probe.ts', './rows.js', false],
+    ['server/src/namespaces/loyalty/probe.ts', '../bar/namespace.js', true],
+    ['server/src/namespaces/bar/probe.ts', '../../ws/route.js', true],
+    ['server/src/namespaces/bar/probe.ts', '../../tree/rule-types.js', false],
     // storage/carry-over.ts loads every module's migrations this way on purpose.
     ['server/src/storage/probe.ts', '../namespaces/index.js', false],
   ])('%s loading %s refused: %s', async (file, specifier, refused) => {
