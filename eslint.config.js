@@ -90,8 +90,10 @@ export default tseslint.config(
     },
   },
   {
-    // A server or client module over 300 lines is split along its seams; tests and data are exempt.
-    files: ['server/src/**/*.ts', 'client/src/**/*.ts'],
+    // A module over 300 lines is split along its seams, in every workspace's sources and the
+    // scripts; tests, their fakes and data (the stand-in's demo menu) are exempt.
+    files: ['server/src/**/*.ts', 'client/src/**/*.ts', 'protocol/src/**/*.ts', 'model/src/**/*.ts', 'ordering/src/**/*.ts', 'app/src/**/*.ts', 'scripts/**/*.mjs'],
+    ignores: ['**/*.spec.ts', '**/*.test.ts', '**/*.fake.ts', 'app/src/testing/**', 'scripts/test/**', 'ordering/src/menu/demo-menu.ts'],
     rules: { 'max-lines': ['error', { max: 300, skipBlankLines: false, skipComments: false }] },
   },
   {

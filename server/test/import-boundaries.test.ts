@@ -103,4 +103,20 @@ describe('module size', () => {
     expect(await refusals('server/src/tree/probe.ts', lines(301))).toEqual(['max-lines']);
     expect(await refusals('server/test/tree/probe.test.ts', lines(301))).toEqual([]);
   });
+
+  it.each([
+    ['app/src/pages/home/probe.ts', true],
+    ['app/src/loyalty/probe.ts', true],
+    ['ordering/src/market/probe.ts', true],
+    ['protocol/src/probe.ts', true],
+    ['model/src/probe.ts', true],
+    ['scripts/lib/probe.mjs', true],
+    ['app/src/pages/home/probe.spec.ts', false],
+    ['app/src/testing/probe.ts', false],
+    ['app/src/platform/share/probe.fake.ts', false],
+    ['ordering/src/menu/demo-menu.ts', false],
+  ])('holds %s to 300 lines: %s', async (file, held) => {
+    const lines = Array.from({ length: 301 }, (_, i) => `export const v${i} = ${i};`).join('\n');
+    expect(await refusals(file, lines)).toEqual(held ? ['max-lines'] : []);
+  });
 });
