@@ -3,7 +3,7 @@ import type { Sql } from '../storage/sql.js';
 
 /**
  * The channel every instance listens on; payloads are `{ n: namespace, p: [paths], o?: origin }`,
- * `o` naming the instance that wrote the change (it has delivered it to its own subscribers already).
+ * `o` naming the instance that wrote the change (it refreshes its own subscribers itself, at the end of the commit's tick).
  */
 export const CHANGES_CHANNEL = 'tree_changes';
 

@@ -20,7 +20,8 @@ export async function openChangeFeed(sql: Sql, namespaces: readonly string[], on
   const emit = (event: ChangeEvent) => {
     for (const listener of listeners) listener(event);
   };
-  // This instance's own announcements come back to it too; it delivered those itself at the commit.
+  // This instance's own announcements come back to it too; it refreshes its own subscribers itself,
+  // at the end of the commit's tick, so it skips them.
   const origin = randomBytes(9).toString('base64url');
   const stopListening = await sql.listen(CHANGES_CHANNEL, (payload) => {
     if (payload === '') {
