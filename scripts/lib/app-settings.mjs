@@ -25,6 +25,7 @@ function field(text, pattern, what) {
  * @property {string} backendHost host:port of the backend the build talks to, e.g. "127.0.0.1:8100"
  * @property {string} orderingHost host:port of the ordering system the build talks to, e.g. "127.0.0.1:8200"
  * @property {string} backendOrigin where the build sends the backend's HTTP requests, e.g. "http://127.0.0.1:8100"
+ * @property {string} authDomain the base address of the backend's sign-in routes, e.g. "http://127.0.0.1:8100"
  */
 
 /** @returns {AppSettingsSummary} */
@@ -33,6 +34,6 @@ export function readAppSettings() {
   const loyalty = field(text, /loyaltyBackend:\s*{[^}]*?databaseURL:\s*'wss?:\/\/([^/']+)/s, 'loyaltyBackend.databaseURL');
   const bar = field(text, /barBackend:\s*{[^}]*?databaseURL:\s*'wss?:\/\/([^/']+)/s, 'barBackend.databaseURL');
   const merchantId = field(text, /merchantId:\s*'([A-Za-z0-9]+)'/, 'merchantId');
-  const backendOrigin = new URL(field(text, /loyaltyBackend:\s*{[^}]*?authDomain:\s*'([^']+)'/s, 'loyaltyBackend.authDomain')).origin;
-  return { merchantId, backendHost: loyalty, orderingHost: bar, backendOrigin };
+  const authDomain = field(text, /loyaltyBackend:\s*{[^}]*?authDomain:\s*'([^']+)'/s, 'loyaltyBackend.authDomain');
+  return { merchantId, backendHost: loyalty, orderingHost: bar, backendOrigin: new URL(authDomain).origin, authDomain };
 }

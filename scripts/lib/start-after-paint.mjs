@@ -9,6 +9,7 @@ import { readAppSettings } from './app-settings.mjs';
 
 /** The host page's module scripts as `ng build` writes them. */
 const MODULE_SCRIPT = /<script src="([^"]+)" type="module"><\/script>/g;
+const BASE_TAG = /<base\b[^>]*>/;
 
 /**
  * The loader that replaces the script tags. Two frames: the first frame's callback runs before that
@@ -49,14 +50,16 @@ function loader(scripts) {
 export function runScriptsAfterFirstPaint(html, preconnect = []) {
   const scripts = [...html.matchAll(MODULE_SCRIPT)].map((match) => match[1]);
   if (scripts.length === 0) throw new Error('start after paint: the host page has no module script (did the build change how it writes them?)');
-  const firstScript = html.indexOf('<script');
   // Low: they are not needed for the first paint, and nothing else is fetched beside them.
   const preloads = [
     ...preconnect.map((origin) => `<link rel="preconnect" href="${origin}" crossorigin>`),
     ...scripts.map((src) => `<link rel="modulepreload" href="${src}" fetchpriority="low">`),
   ].join('\n    ');
-  // Before the page's first script, so the app's own files are asked for first.
-  let out = `${html.slice(0, firstScript)}${preloads}\n    ${html.slice(firstScript)}`;
+  // Right after the base address (which they need), ahead of the page's styles and scripts, so the
+  // app's own files are asked for first, from the first piece of the page the parser reads.
+  const base = BASE_TAG.exec(html);
+  const at = base ? base.index + base[0].length : html.indexOf('<script');
+  let out = `${html.slice(0, at)}\n    ${preloads}${html.slice(at)}`;
   let replaced = false;
   out = out.replace(MODULE_SCRIPT, () => {
     if (replaced) return '';
