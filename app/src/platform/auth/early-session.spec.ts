@@ -82,7 +82,7 @@ describe("the sign-in client's first check, answered by the host page's early on
     await vi.waitFor(() => expect(app.reports).toEqual([null]));
     await app.auth.signInWithCode(await app.auth.startPhoneSignIn('+919820000001'), '123456');
     // The database refused the token: the client asks the server again, and the server refuses.
-    app.auth.tokenRejected();
+    app.auth.tokenRejected?.();
     await vi.waitFor(() => expect(app.reports).toEqual([null, { phoneNumber: '+919820000001' }, null]));
     expect(app.requests.map((r) => r.url)).toEqual([`${BASE}/auth/phone/start`, `${BASE}/auth/phone/verify`, SESSION]);
   });
