@@ -1,7 +1,7 @@
 /**
  * Tree database at scale (not a test):
  *   node --conditions=velmora-source --import tsx bench/scale-bench.ts [--baseline DIR] [--workers N] [--baseline-workers N] [--subscribers 1000,5000,10000]
- *     [--only pushes,fanout,unrelated,seed,balance] [--runs N] [--threads N] [--rounds N] [--cpu-prof DIR] [--quick]
+ *     [--only pushes,fanout,unrelated,seed,balance] [--runs N] [--fanout-turns N] [--threads N] [--rounds N] [--cpu-prof DIR] [--quick]
  *
  * Everything runs in one run on one throwaway PostgreSQL server (fsync on), each build in its own
  * database, all builds at once, each workload measured build after build, `--runs` times (default
@@ -14,7 +14,7 @@
  *   3. pushes/s to an unrelated path with 10,000 idle subscribers (each on a path of its own), against none;
  *   4. seeding 100,000 children by `update`, 1,000 per call, against raw batched INSERTs;
  *   5. a guest's balance with 10,000 ledger entries: the kept record, against the whole ledger query.
- * `--only` runs some of them; `--cpu-prof DIR` writes a CPU profile of every server process (each
+ * `--fanout-turns N` measures each fan-out N times, every other turn in the opposite build order. `--only` runs some of them; `--cpu-prof DIR` writes a CPU profile of every server process (each
  * worker included) into DIR when it stops. DATABASE_CONNECTIONS in the bench's environment is handed
  * to every build's server (the connections its workers share).
  */
@@ -51,6 +51,8 @@ const SEED_BATCH = 1000;
 const LEDGER_ENTRIES = 10_000;
 const THREADS = Number(option('--threads') ?? 4);
 const RUNS = Number(option('--runs') ?? (quick ? 1 : 3));
+/** Fan-out turns per subscriber count, every other one in the opposite build order. */
+const FANOUT_TURNS = Number(option('--fanout-turns') ?? 1);
 const only = new Set((option('--only') ?? 'pushes,fanout,unrelated,seed,balance').split(','));
 const cpuProfDir = option('--cpu-prof');
 const serverOptions = { serviceToken: SERVICE_TOKEN, cpuProfDir };
@@ -218,12 +220,13 @@ async function measure(builds: Build[], pgServer: ThrowawayPostgres, floorDb: st
     }
     if (only.has('fanout'))
       for (const count of subscriberCounts)
-        await each(async (build, server) => {
-          const { p50, p99, ack, first, cpu } = await fanout(server, count);
-          out.get(build)!.push(
-            `- fan-out, one write to ${count.toLocaleString('en')} subscribers, until the last has it: p50 ${ms(p50)}, p99 ${ms(p99)} (medians: acknowledged ${ms(ack)}, first subscriber ${ms(first)}); server CPU ${ms(cpu)} per write`,
-          );
-        });
+        for (let turn = 0; turn < FANOUT_TURNS; turn++)
+          await each(async (build, server) => {
+            const { p50, p99, ack, first, cpu } = await fanout(server, count);
+            out.get(build)!.push(
+              `- fan-out, one write to ${count.toLocaleString('en')} subscribers, until the last has it: p50 ${ms(p50)}, p99 ${ms(p99)} (medians: acknowledged ${ms(ack)}, first subscriber ${ms(first)}); server CPU ${ms(cpu)} per write`,
+            );
+          }, turn % 2 === 1);
     if (only.has('unrelated'))
       for (let run = 0; run < RUNS; run++)
         await each(async (build, server) => {

@@ -7,6 +7,13 @@ export interface View {
   text: string;
 }
 
+/** One subscription waiting in a round for its view: `compute` is asked only of the first to want a view. */
+export interface ViewWaiter {
+  compute(read: RawReader): Promise<JsonValue | null>;
+  take(view: View): void;
+  fail(error: unknown): void;
+}
+
 /**
  * One delivery round: everything refreshed by one change shares one memoised reader, and every
  * subscription with the same view (caller, path, query) shares one rule check and one JSON text.
@@ -17,6 +24,11 @@ export interface DeliveryRound {
   read: RawReader;
   /** The view named `key`, computed by the first subscription that asks for it in this round. */
   view(key: string, compute: (read: RawReader) => Promise<JsonValue | null>): Promise<View>;
+  /**
+   * The same, for a fan-out: every waiter on one view is called in turn from one callback when it
+   * is ready (never before `serve` returns), with no promise or closure of its own per waiter.
+   */
+  serve(key: string, waiter: ViewWaiter): void;
   /**
    * The value frame of subscription `sub` showing a view's text, encoded once per round: every
    * socket that sends it writes the same bytes, with no copy or text encoding of its own.
@@ -49,6 +61,25 @@ interface PathNode {
 
 const newNode = (): PathNode => ({ watches: new Set(), children: new Map() });
 
+/** A view of a round: computing, then ready or refused; the waiters that came while it was computing. */
+interface ViewState {
+  waiters: ViewWaiter[] | null;
+  view?: View;
+  refused?: { error: unknown };
+}
+
+/** Calls one waiter; a fault in one is thrown on its own, so the waiters after it are still served. */
+function settle(waiter: ViewWaiter, state: ViewState): void {
+  try {
+    if (state.refused) waiter.fail(state.refused.error);
+    else waiter.take(state.view!);
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
 /** A change at `path` can alter the values of its ancestors (the root included), itself and its descendants. */
 function collect(root: PathNode, path: readonly string[], into: Set<Watch>): void {
   let node: PathNode | undefined = root;
@@ -76,7 +107,7 @@ export function createSubscriptionHub(tree: TreeStore): SubscriptionHub {
   function round(ns: string): DeliveryRound {
     const raw = tree.rawReader(ns);
     const reads = new Map<string, Promise<JsonValue | null>>();
-    const views = new Map<string, Promise<View>>();
+    const views = new Map<string, ViewState>();
     const texts = new WeakMap<object, string>();
     const frames = new Map<string, Map<number, Buffer>>();
     const read: RawReader = (segments, query) => {
@@ -93,13 +124,45 @@ export function createSubscriptionHub(tree: TreeStore): SubscriptionHub {
       }
       return { value, text };
     };
+    const serve = (key: string, waiter: ViewWaiter): void => {
+      const known = views.get(key);
+      if (known) {
+        if (known.waiters) known.waiters.push(waiter);
+        else queueMicrotask(() => settle(waiter, known));
+        return;
+      }
+      const state: ViewState = { waiters: [waiter] };
+      views.set(key, state);
+      const done = () => {
+        const waiters = state.waiters!;
+        state.waiters = null;
+        for (const each of waiters) settle(each, state);
+      };
+      let computed: Promise<JsonValue | null>;
+      try {
+        computed = waiter.compute(read);
+      } catch (error) {
+        computed = Promise.reject(error);
+      }
+      computed.then(
+        (value) => {
+          try {
+            state.view = viewOf(value);
+          } catch (error) {
+            state.refused = { error };
+          }
+          done();
+        },
+        (error: unknown) => {
+          state.refused = { error };
+          done();
+        },
+      );
+    };
     return {
       read,
-      view(key, compute) {
-        let pending = views.get(key);
-        if (!pending) views.set(key, (pending = compute(read).then(viewOf)));
-        return pending;
-      },
+      view: (key, compute) => new Promise((take, fail) => serve(key, { compute, take, fail })),
+      serve,
       frame(text, sub) {
         let byId = frames.get(text);
         if (!byId) frames.set(text, (byId = new Map()));

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import { CloseCode, ErrorCode, Limits, type ServerFrame } from '@velmora/protocol';
 import { publicError } from '../tree/tree-error.js';
 import { batchSends } from './batched-send.js';
+import { sendShared } from './shared-frame.js';
 
 export const TOO_LARGE = 'the value is larger than one frame (1 MiB); read a deeper path or a query';
 
@@ -41,7 +42,8 @@ export class Outbox {
       return this.owner.closeWith(CloseCode.Backlog, 'too much waiting to be sent');
     }
     this.batch();
-    socket.send(text, { binary: false });
+    if (typeof text === 'string') socket.send(text, { binary: false });
+    else sendShared(socket, text);
   }
 
   /** The frame cap holds both ways: an answer too big to send is refused rather than sent. */

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ErrorCode, Limits, parsePath, type Query } from '@velmora/protocol';
 import type { Caller } from '../caller.js';
 import type { TreeStore } from '../tree/store.js';
-import type { DeliveryRound, SubscriptionHub, View } from '../tree/subscriptions.js';
+import type { DeliveryRound, SubscriptionHub, View, ViewWaiter } from '../tree/subscriptions.js';
 import { publicError, TreeError } from '../tree/tree-error.js';
 import { TOO_LARGE, type Outbox } from './outbox.js';
 
@@ -17,8 +17,15 @@ interface Sub {
   last: string | undefined;
   /** What the subscription sees, apart from the caller: subscriptions of one caller and view share a delivery. */
   view: string;
+  /** The round's key of this view for the caller in `keyCaller`: made once, not at every delivery. */
+  key: string;
+  keyCaller: string;
   busy: boolean;
+  /** The round being delivered, while one is. */
+  round: DeliveryRound | null;
   pending: DeliveryRound | null;
+  /** What the subscription hands each round to be called back with its view; made at its first delivery. */
+  waiter: ViewWaiter | null;
   stop: () => void;
 }
 
@@ -55,7 +62,7 @@ export class SocketSubscriptions {
       throw new TreeError(ErrorCode.TooManySubscriptions, `at most ${Limits.maxSubscriptionsPerConnection} subscriptions per connection`);
     const segments = parsePath(path);
     const view = JSON.stringify([segments, query ?? null]);
-    const sub: Sub = { id, path, query, view, last: undefined, busy: true, pending: null, stop: () => undefined };
+    const sub: Sub = { id, path, query, view, key: '', keyCaller: '', last: undefined, busy: true, round: null, pending: null, waiter: null, stop: () => undefined };
     // Watch before the first read, so a change committed in between is delivered after it.
     sub.stop = hub.add({ ns, segments, query, refresh: (round) => this.refresh(sub, round) });
     subs.set(id, sub);
@@ -98,40 +105,68 @@ export class SocketSubscriptions {
       return;
     }
     sub.busy = true;
+    sub.round = round;
     sub.pending = null;
-    void this.deliver(sub, round).finally(() => {
-      sub.busy = false;
-      if (sub.pending && this.subs.get(sub.id) === sub) this.refresh(sub, sub.pending);
-    });
+    const { callerKey } = this.viewer;
+    if (sub.keyCaller !== callerKey) {
+      sub.keyCaller = callerKey;
+      sub.key = `${callerKey}\n${sub.view}`;
+    }
+    // The round calls back every subscription of one view from one callback: a fan-out to
+    // thousands of sockets makes no promise or closure per socket.
+    round.serve(sub.key, (sub.waiter ??= this.waiterOf(sub)));
   }
 
-  private async deliver(sub: Sub, round: DeliveryRound): Promise<void> {
+  private waiterOf(sub: Sub): ViewWaiter {
+    const { ns, tree } = this.deps;
+    const done = () => {
+      sub.busy = false;
+      sub.round = null;
+      if (sub.pending && this.subs.get(sub.id) === sub) this.refresh(sub, sub.pending);
+    };
+    return {
+      compute: (read) => tree.get(this.viewer.caller, ns, sub.path, sub.query, read),
+      take: (view) => {
+        try {
+          this.deliver(sub, sub.round!, view);
+        } finally {
+          done();
+        }
+      },
+      fail: (error) => {
+        try {
+          this.refused(sub, error);
+        } finally {
+          done();
+        }
+      },
+    };
+  }
+
+  private refused(sub: Sub, error: unknown): void {
     const { subs, outbox } = this;
-    const { ns, tree, hub, log } = this.deps;
-    let view: View;
-    try {
-      const seenBy = this.viewer.caller;
-      view = await round.view(`${this.viewer.callerKey}\n${sub.view}`, (read) => tree.get(seenBy, ns, sub.path, sub.query, read));
-    } catch (error) {
-      if (subs.get(sub.id) !== sub) return;
-      const { code, message, internal } = publicError(error);
-      if (code === ErrorCode.Unavailable) {
-        // The database is away: read again shortly, so the value is current once it is back.
-        const retry = setTimeout(() => {
-          if (this.viewer.open && subs.get(sub.id) === sub) this.refresh(sub, hub.round(ns));
-        }, UNAVAILABLE_RETRY_MS);
-        retry.unref();
-        return;
-      }
-      if (internal) {
-        log.error({ err: error, ns, path: sub.path }, 'subscription read failed');
-        return; // the next change tries again
-      }
-      sub.stop();
-      subs.delete(sub.id);
-      outbox.send({ t: 'subend', sub: sub.id, code, message });
+    const { ns, hub, log } = this.deps;
+    if (subs.get(sub.id) !== sub) return;
+    const { code, message, internal } = publicError(error);
+    if (code === ErrorCode.Unavailable) {
+      // The database is away: read again shortly, so the value is current once it is back.
+      const retry = setTimeout(() => {
+        if (this.viewer.open && subs.get(sub.id) === sub) this.refresh(sub, hub.round(ns));
+      }, UNAVAILABLE_RETRY_MS);
+      retry.unref();
       return;
     }
+    if (internal) {
+      log.error({ err: error, ns, path: sub.path }, 'subscription read failed');
+      return; // the next change tries again
+    }
+    sub.stop();
+    subs.delete(sub.id);
+    outbox.send({ t: 'subend', sub: sub.id, code, message });
+  }
+
+  private deliver(sub: Sub, round: DeliveryRound, view: View): void {
+    const { subs, outbox } = this;
     if (subs.get(sub.id) !== sub) return; // unsubscribed while reading
     if (view.text === sub.last) return;
     sub.last = view.text;

@@ -121,4 +121,46 @@ describe('subscription hub', () => {
       stringify.mockRestore();
     }
   });
+
+  it('serves every waiter of one view from one computation, in order, none before serve returns, a faulty one apart', async () => {
+    const tree = fakeTree();
+    const hub = createSubscriptionHub(tree as unknown as TreeStore);
+    const round = hub.round('bar');
+    const seen: string[] = [];
+    let computed = 0;
+    const waiter = (name: string, fault?: Error) => ({
+      compute: async (read: DeliveryRound['read']): Promise<JsonValue> => (computed++, { seen: (await read(['a'])) ?? 'nothing' }),
+      take: (view: { text: string }) => {
+        seen.push(`${name} ${view.text}`);
+        if (fault) throw fault;
+      },
+      fail: (error: unknown) => seen.push(`${name} refused ${String(error)}`),
+    });
+    const fault = new Error('a fault in one subscription');
+    const thrown: (() => void)[] = [];
+    const microtask = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => void thrown.push(task));
+    try {
+      for (const name of ['one', 'two', 'three']) round.serve('staff', waiter(name, name === 'two' ? fault : undefined));
+      expect(seen).toEqual([]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(seen).toEqual(['one {"seen":"v"}', 'two {"seen":"v"}', 'three {"seen":"v"}']);
+      // The fault is thrown on its own, not swallowed.
+      expect(thrown).toHaveLength(1);
+      expect(thrown[0]).toThrow(fault);
+    } finally {
+      microtask.mockRestore();
+    }
+    // One that comes after the view is ready is called back later too, with the same view.
+    round.serve('staff', waiter('late'));
+    expect(seen).toHaveLength(3);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen[3]).toBe('late {"seen":"v"}');
+    expect([computed, tree.reads]).toEqual([1, 1]);
+    // A computation that throws refuses its view to every waiter.
+    const broken = { ...waiter('broken'), compute: () => { throw new Error('no rule'); } };
+    round.serve('guest', broken);
+    round.serve('guest', waiter('after'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen.slice(4)).toEqual(['broken refused Error: no rule', 'after refused Error: no rule']);
+  });
 });
