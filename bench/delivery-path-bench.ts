@@ -33,7 +33,7 @@ const PATH = 'BarOrderComplete';
 function clients(port: number, count: number): void {
   let open = 0;
   let got = 0;
-  for (let i = 0; i < count; i++) {
+  const start = () => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}`);
     ws.on('open', () => ++open === count && process.send!('ready'));
     ws.on('message', (data) => {
@@ -42,7 +42,14 @@ function clients(port: number, count: number): void {
         process.send!('round');
       }
     });
-  }
+  };
+  // A few at a time: thousands of handshakes at once overflow the accept queue.
+  let next = 0;
+  const more = () => {
+    for (let k = 0; k < 50 && next < count; k++, next++) start();
+    if (next < count) setTimeout(more, 5);
+  };
+  more();
 }
 
 interface Side {
