@@ -14,8 +14,13 @@
 // browser, then this one, and prints both and their ratio: the before/after of a change in one run.
 // `--trace FILE` writes a Chrome trace of the sampled seconds (of this build).
 //
+// The phone's sign-in is done by touch (taps), as on a phone: a mouse's clicks would leave a
+// pointer over the table, and Chromium then hit-tests under it after every change the tick makes
+// (1–4 ms of a move at 4x), which a touch screen never does. `--pointer mouse` signs in with
+// clicks instead, as this bench did before, for figures comparable with those.
+//
 // Run (from the repository root, after the app is built):
-//   npx tsx --tsconfig app/tsconfig.json bench/liverates-browser-bench.ts [--screen phone|tv] [--rows 500] [--seconds 40] [--cpu-slowdown 4] [--app-dir app/www] [--before DIR] [--trace FILE]
+//   npx tsx --tsconfig app/tsconfig.json bench/liverates-browser-bench.ts [--screen phone|tv] [--rows 500] [--seconds 40] [--cpu-slowdown 4] [--app-dir app/www] [--before DIR] [--trace FILE] [--pointer touch|mouse]
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { WriteValue } from '@velmora/protocol';
@@ -23,8 +28,8 @@ import { createRestBarStore } from '../ordering/src/bar-store.js';
 import { startAppServer } from '../scripts/lib/app-server.mjs';
 import { appBuildDir } from '../scripts/lib/paths.mjs';
 import { launchBrowser, openPhone } from '../e2e/support/browser.js';
-import { signInGuest } from '../e2e/support/guest.js';
-import { freshPhoneNumber } from '../e2e/support/outbox.js';
+import { COUNTRY_PREFIX, signInGuest } from '../e2e/support/guest.js';
+import { freshPhoneNumber, waitForSmsCode } from '../e2e/support/outbox.js';
 import { waitForStack } from '../e2e/support/screens.js';
 import { builtSettings, startStack, type Stack } from '../e2e/support/stack.js';
 
@@ -43,6 +48,7 @@ const slowdown = Number(option('cpu-slowdown', '4'));
 const appDir = resolve(option('app-dir', appBuildDir));
 const traceFile = option('trace', '');
 const beforeDir = option('before', '');
+const byMouse = option('pointer', 'touch') === 'mouse';
 
 /** `ROWS` drinks on `day` over `categories` categories, a tenth "Static", half of the rest on their base price. */
 function menu(day: string, categories: number): Record<string, WriteValue> {
@@ -61,6 +67,19 @@ function menu(day: string, categories: number): Record<string, WriteValue> {
     result[`c${String(c).padStart(2, '0')}`] = { public_display: 'yes', categoryname: `Bench ${c}`, photo: '', baritems };
   }
   return result;
+}
+
+/** The guest's sign-in as `signInGuest` does it, with taps: no pointer is left on the page. */
+async function signInByTouch(page: Page, stack: Stack, phoneno: string): Promise<void> {
+  await page.getByTestId('customerlogin-phone').locator('input').fill(phoneno);
+  await page.getByTestId('customerlogin-login').tap();
+  await page.locator('ion-alert', { hasText: `OTP will be sent to ${COUNTRY_PREFIX}${phoneno}` }).waitFor();
+  const asked = Date.now() - 1000;
+  await page.locator('ion-alert button.alert-button', { hasText: 'OK' }).first().tap();
+  await page.getByTestId('customerlogin-otp').waitFor();
+  const code = await waitForSmsCode(stack.backendUrl, `${COUNTRY_PREFIX}${phoneno}`, asked);
+  await page.getByTestId('customerlogin-otp').locator('input').fill(code);
+  await page.getByTestId('customerlogin-submit').tap();
 }
 
 /** Resolves with the next count the screen shows (no polling: a mutation observer waits for it). */
@@ -90,7 +109,7 @@ type Kind = 'move' | 'settle' | 'none';
 
 interface Measured {
   groups: Record<Kind, Sample[]>;
-  /** Price rows in the page once the table was built. */
+  /** Price rows in the page after the sampled seconds. */
   drawn: number;
   medianOf(kind: Kind, name: Metric): number;
   /** A tick's main-thread time over the baseline seconds'. */
@@ -108,7 +127,8 @@ async function measure(stack: Stack, browser: Browser, dir: string, trace: strin
     const { page, context } = await openPhone(browser, tv ? `${app.url}/#/bartvscreen1` : app.url);
     if (!tv) {
       await waitForStack(page, ['page-customerlogin']);
-      await signInGuest(page, stack, freshPhoneNumber());
+      if (byMouse) await signInGuest(page, stack, freshPhoneNumber());
+      else await signInByTouch(page, stack, freshPhoneNumber());
       // A new guest is asked for their details over the tab frame; the address opens over that.
       await waitForStack(page, ['page-tabs', 'page-signupdetails']);
       await page.goto(`${app.url}/#/liverates`);
@@ -122,7 +142,6 @@ async function measure(stack: Stack, browser: Browser, dir: string, trace: strin
       [ROWS, !tv] as const,
       { timeout: 60_000 },
     );
-    const drawn = await page.evaluate(() => document.querySelectorAll('[data-testid="price-row"]').length);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
@@ -146,6 +165,8 @@ async function measure(stack: Stack, browser: Browser, dir: string, trace: strin
       before = now;
     }
     if (trace) await browser.stopTracing();
+    // Counted at the end: the phone fits its rows to the view after the first ones are drawn.
+    const drawn = await page.evaluate(() => document.querySelectorAll('[data-testid="price-row"]').length);
     await context.close();
     const medianOf = (kind: Kind, name: Metric) => median(groups[kind].map((delta) => delta[name]));
     return { groups, drawn, medianOf, tick: (kind) => medianOf(kind, 'TaskDuration') - medianOf('none', 'TaskDuration') };
@@ -157,7 +178,7 @@ async function measure(stack: Stack, browser: Browser, dir: string, trace: strin
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
 function report(title: string, result: Measured): void {
-  console.log(`\n${title}: ${tv ? `Bartvscreen1Page (10 lines of ${ROWS / 10} cards)` : `LiveratesPage (one category of ${ROWS} rows)`} in Chromium, ${ROWS} price rows (${result.drawn} drawn), CPU slowed ${slowdown}x, ${seconds} seconds sampled`);
+  console.log(`\n${title}: ${tv ? `Bartvscreen1Page (10 lines of ${ROWS / 10} cards)` : `LiveratesPage (one category of ${ROWS} rows)`} in Chromium, ${ROWS} price rows (${result.drawn} drawn), CPU slowed ${slowdown}x, ${seconds} seconds sampled${tv ? '' : byMouse ? ', signed in by mouse' : ', signed in by touch'}`);
   for (const kind of ['move', 'settle', 'none'] as const) {
     const parts = METRICS.map((name) => `${name.replace('Duration', '')} ${ms(result.medianOf(kind, name))}`).join(', ');
     console.log(`  ${kind === 'none' ? 'nothing (baseline)' : kind} x${result.groups[kind].length}, main-thread time per second, medians: ${parts}`);

@@ -179,7 +179,8 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
     if (step.kind === 'move') this.change_red(step.percent);
     else if (step.kind === 'settle') this.change_green();
     if (template) this.render();
-    else if (this.host) paintRows(this.host.nativeElement, this.data1);
+    // A count with nothing to do changes no row: only the count is written.
+    else if (this.host && step.kind !== 'none') paintRows(this.host.nativeElement, this.data1);
     if (this.host) showSecond(this.host.nativeElement, count);
   }
 

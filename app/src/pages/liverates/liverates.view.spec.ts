@@ -185,6 +185,25 @@ describe('LiveratesPage view', () => {
     expect(view.texts('price')).toEqual(['250', '300', '200']);
   });
 
+  it('writes nothing but the count for a count with nothing to do, and only the cells that differ for a move', async () => {
+    const view = await renderPhone();
+    view.worker.send(140);
+    view.fixture.detectChanges();
+    const body = view.all('rates')[0];
+    const watcher = new MutationObserver(() => undefined);
+    watcher.observe(body, { attributes: true, characterData: true, childList: true, subtree: true });
+    const written = () =>
+      watcher.takeRecords().map((record) => {
+        const element = record.target instanceof HTMLElement ? record.target : record.target.parentElement;
+        return record.type === 'attributes' ? `${element?.getAttribute('data-row-id') ?? 'body'} ${record.attributeName}` : `${element?.closest('[data-row-id]')?.getAttribute('data-row-id')} text`;
+      });
+    view.worker.send(141);
+    expect(written()).toEqual(['body data-second']);
+    // 145 settles every row back on its anchor, red: every price changes, and only the green rows turn.
+    view.worker.send(145);
+    expect(written()).toEqual(['c1/a data-color', 'c1/a text', 'c1/b data-color', 'c1/b text', 'c1/c data-color', 'c1/c text', 'body data-second']);
+  });
+
   it('shows the anchors of a rebuild that follows written ticks, though the bindings last saw those values', async () => {
     const view = await renderPhone();
     // 145 settles (and gives "Ale" its cell through the template), 150 is written by the tick alone.

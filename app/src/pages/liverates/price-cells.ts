@@ -9,8 +9,7 @@ import type { PriceRow } from './bar-records';
  * (a direction gained or lost) needs the template, see `needsTemplate`.
  */
 export function paintRows(host: ParentNode, table: readonly (readonly PriceRow[])[]): void {
-  const rows = new Map<string, PriceRow>();
-  for (const list of table) for (const row of list) rows.set(row.id, row);
+  const rows = rowsById(table);
   // One query in document order: each row element, then its price cell if it has one.
   let row: PriceRow | undefined;
   for (const element of host.querySelectorAll<HTMLElement>('[data-row-id], [data-price]')) {
@@ -25,6 +24,28 @@ export function paintRows(host: ParentNode, table: readonly (readonly PriceRow[]
     const price = row ? String(row.showprice) : null;
     if (price !== null && text && text.nodeType === 3 && text.nodeValue !== price) text.nodeValue = price;
   }
+}
+
+/** The table's rows by id, with the lists they were read from: a tick finds its rows without walking every list. */
+interface RowIndex {
+  readonly lists: readonly (readonly PriceRow[])[];
+  readonly lengths: readonly number[];
+  readonly rows: Map<string, PriceRow>;
+}
+
+const indexes = new WeakMap<readonly (readonly PriceRow[])[], RowIndex>();
+
+/**
+ * The rows of `table` by id, kept between ticks: a build makes a new table, and a tick only
+ * changes its rows' values. A list swapped or resized in place makes the index anew.
+ */
+export function rowsById(table: readonly (readonly PriceRow[])[]): ReadonlyMap<string, PriceRow> {
+  const known = indexes.get(table);
+  if (known && known.lists.length === table.length && table.every((list, i) => list === known.lists[i] && list.length === known.lengths[i])) return known.rows;
+  const rows = new Map<string, PriceRow>();
+  for (const list of table) for (const row of list) rows.set(row.id, row);
+  indexes.set(table, { lists: [...table], lengths: table.map((list) => list.length), rows });
+  return rows;
 }
 
 /**

@@ -11,7 +11,9 @@ describe('fitRange', () => {
     ['the end of the list', { start: 0, end: 40 }, 500, 0, 490 * H, { start: 490 - OVERSCAN, end: 500 }],
     ['half a row scrolled: the partly shown rows count', { start: 0, end: 0 }, 500, 0, H / 2, { start: 0, end: 21 + OVERSCAN }],
     ['a list shorter than the view', { start: 0, end: 40 }, 3, 0, 0, { start: 0, end: 3 }],
-    ['a list below the view keeps what it has', { start: 0, end: 40 }, 500, 5000, 0, { start: 0, end: 40 }],
+    ['a list below the view draws only its margin', { start: 0, end: 40 }, 500, 5000, 0, { start: 0, end: OVERSCAN }],
+    ['the first rows, drawn before the view was measured, shrink to a short view', { start: 0, end: FIRST_ROWS }, 500, 0, -10 * H, { start: 0, end: 10 + OVERSCAN }],
+    ['a range reaching far past the view above it is cut back', { start: 0, end: 140 }, 500, 0, 100 * H, { start: 100 - OVERSCAN, end: 120 + OVERSCAN }],
     ['an empty list', { start: 0, end: 40 }, 0, 0, 0, { start: 0, end: 0 }],
   ])('%s', (_case, current, length, rowsTop, viewTop, expected) => {
     expect(fitRange(current, length, rowsTop, viewTop, viewTop + 20 * H)).toEqual(expected);
@@ -22,6 +24,9 @@ describe('fitRange', () => {
     for (let row = 100; row <= 100 + OVERSCAN; row++) expect(fitRange(range, 500, 0, row * H, (row + 20) * H)).toEqual(range);
     range = fitRange(range, 500, 0, (101 + OVERSCAN) * H, (121 + OVERSCAN) * H);
     expect(range).toEqual({ start: 101, end: 121 + 2 * OVERSCAN });
+    // The same going back up: kept until its first row would come into view.
+    for (let row = 101 + OVERSCAN; row >= 101; row--) expect(fitRange(range, 500, 0, row * H, (row + 20) * H)).toEqual(range);
+    expect(fitRange(range, 500, 0, 100 * H, 120 * H)).toEqual({ start: 100 - OVERSCAN, end: 120 + OVERSCAN });
   });
 });
 

@@ -1,7 +1,10 @@
 /** The height of one price row, fixed in the stylesheet (`$row-height`): the drawn rows are counted from it. */
 export const ROW_HEIGHT = 38;
-/** Rows drawn beyond each edge of the view, so a scroll of a few rows needs no new rows. */
-export const OVERSCAN = 6;
+/**
+ * Rows drawn beyond each edge of the view, so a scroll of a few rows needs no new rows. Every
+ * drawn row is rewritten by a move, in view or not: the margin is kept small.
+ */
+export const OVERSCAN = 3;
 /** Rows drawn before the view has been measured: more than a tall phone shows. */
 export const FIRST_ROWS = 24;
 
@@ -14,14 +17,17 @@ export interface RowRange {
 /**
  * The rows a list should draw, given where its first row's top is and the view's top and bottom
  * (one coordinate system, pixels). The current range is kept while it still covers every row in
- * view, so scrolling redraws only every `OVERSCAN` rows or so.
+ * view and reaches no more than twice `OVERSCAN` beyond it, so scrolling redraws only every
+ * `OVERSCAN` rows or so, and the first rows drawn before the view was measured shrink to it.
  */
 export function fitRange(current: RowRange, length: number, rowsTop: number, viewTop: number, viewBottom: number): RowRange {
   const clamp = (value: number) => Math.min(Math.max(value, 0), length);
   const first = clamp(Math.floor((viewTop - rowsTop) / ROW_HEIGHT));
   const last = clamp(Math.ceil((viewBottom - rowsTop) / ROW_HEIGHT));
   const kept = { start: clamp(current.start), end: clamp(current.end) };
-  if (kept.start <= first && kept.end >= last && (kept.end > kept.start || first === last)) return kept;
+  const covers = kept.start <= first && kept.end >= last && (kept.end > kept.start || first === last);
+  const near = kept.start >= first - 2 * OVERSCAN && kept.end <= last + 2 * OVERSCAN;
+  if (covers && near) return kept;
   return { start: clamp(first - OVERSCAN), end: clamp(last + OVERSCAN) };
 }
 
