@@ -133,12 +133,13 @@ async function measure(stack: Stack, browser: Browser, dir: string, trace: strin
       await waitForStack(page, ['page-tabs', 'page-signupdetails']);
       await page.goto(`${app.url}/#/liverates`);
     }
-    // The phone draws only the rows near the view; its count says the whole table is built.
+    // Both screens draw only the rows (cards) near the view: the phone's count, or the TV's ten lines each with its cards, say the whole table is built.
     await page.waitForFunction(
-      ([rows, phone]) =>
-        phone
-          ? document.querySelector('[data-testid="item-count"]')?.textContent?.trim() === `${rows} items` && document.querySelector('[data-testid="price-row"]') !== null
-          : document.querySelectorAll('[data-testid="price-row"]').length === rows,
+      ([rows, phone]) => {
+        if (phone) return document.querySelector('[data-testid="item-count"]')?.textContent?.trim() === `${rows} items` && document.querySelector('[data-testid="price-row"]') !== null;
+        const lines = Array.from(document.querySelectorAll('[data-testid="category-line"]'));
+        return lines.length === 10 && lines.every((line) => line.querySelector('[data-testid="price-row"]') !== null);
+      },
       [ROWS, !tv] as const,
       { timeout: 60_000 },
     );

@@ -17,6 +17,7 @@ import { Bartvscreen1Page } from '../bartvscreen1/bartvscreen1.page';
 import type { LiveRatesScreen } from './live-rates-screen';
 import { LiveratesPage } from './liverates.page';
 import { FakeAlerts, FakeBarDatabases, FakeDatabase, FakeHttp, FakeSpinner, FakeWorkers } from './liverates.fake';
+import { CARD_GAP, TV_CARDS } from './row-window';
 
 const DAY = '2026-12-23';
 
@@ -49,7 +50,7 @@ beforeEach(() => {
 });
 
 /** Renders a screen's real template (Ionic's elements inert) with its day, menu and server time delivered. */
-async function render<T extends LiveRatesScreen>(screen: Type<T>, html: string) {
+async function render<T extends LiveRatesScreen>(screen: Type<T>, html: string, menu: Record<string, unknown> = MENU) {
   TestBed.resetTestingModule();
   const bar = new FakeBarDatabases();
   const loyalty = new FakeDatabase('loyalty');
@@ -75,7 +76,7 @@ async function render<T extends LiveRatesScreen>(screen: Type<T>, html: string) 
   fixture.detectChanges();
   const db = bar.last;
   db.deliver('Current_day', DAY);
-  await db.answerRead(MENU);
+  await db.answerRead(menu);
   await http.answer('130000');
   fixture.detectChanges();
   const root = fixture.nativeElement as HTMLElement;
@@ -264,5 +265,27 @@ describe('Bartvscreen1Page view', () => {
     expect(view.texts('crash-overlay')).toEqual(['MARKET IS CRASHING']);
     view.update(() => view.loyalty.deliver('.info/connected', false));
     expect(view.texts('offline')).toEqual(['Offline']);
+  });
+
+  it("draws the cards near a strip's view, spacers standing for the others at their width, and follows the strip's scrolling", async () => {
+    const baritems = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`i${String(i).padStart(2, '0')}`, drink(`Card ${i}`, 100 + i, 'red')]));
+    const view = await render(Bartvscreen1Page, template('../bartvscreen1/bartvscreen1.page.html'), { c1: { public_display: 'yes', categoryname: 'Long', photo: '', baritems } });
+    const strip = view.all('item-strip')[0];
+    const ids = () => view.all('price-row', strip).map((card) => card.getAttribute('data-row-id'));
+    const spacers = () => Array.from(strip.querySelectorAll<HTMLElement>('.cards-spacer'), (spacer) => spacer.style.width);
+    const slot = TV_CARDS.size;
+    // Not measured yet (nothing is laid out here): the first cards, a spacer for the rest.
+    expect(ids()).toHaveLength(TV_CARDS.first);
+    expect(spacers()).toEqual([`${(30 - TV_CARDS.first) * slot - CARD_GAP}px`]);
+    // A strip two cards wide, scrolled by ten cards: cards 10 and 11 in view, one more each side.
+    strip.getBoundingClientRect = () => ({ left: 0, right: 2 * slot, width: 2 * slot, top: 0, bottom: 170, height: 170, x: 0, y: 0, toJSON: () => ({}) });
+    Object.defineProperty(strip, 'scrollLeft', { value: 10 * slot });
+    strip.dispatchEvent(new Event('scroll'));
+    // The refit waits for the next frame.
+    await vi.waitFor(() => expect(ids()).toEqual(['c1/i09', 'c1/i10', 'c1/i11', 'c1/i12']));
+    expect(spacers()).toEqual([`${9 * slot - CARD_GAP}px`, `${17 * slot - CARD_GAP}px`]);
+    // The new cards show the current prices, not the bindings' last ones.
+    view.worker.send(140);
+    expect(view.texts('price', strip)).toEqual(view.page.data1[0].slice(9, 13).map((row) => String(row.showprice)));
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FIRST_ROWS, OVERSCAN, ROW_HEIGHT, RowWindows, fitRange } from './row-window';
+import { FIRST_ROWS, OVERSCAN, ROW_HEIGHT, RowWindows, TV_CARDS, fitRange } from './row-window';
 
 const H = ROW_HEIGHT;
 
@@ -27,6 +27,21 @@ describe('fitRange', () => {
     // The same going back up: kept until its first row would come into view.
     for (let row = 101 + OVERSCAN; row >= 101; row--) expect(fitRange(range, 500, 0, row * H, (row + 20) * H)).toEqual(range);
     expect(fitRange(range, 500, 0, 100 * H, 120 * H)).toEqual({ start: 100 - OVERSCAN, end: 120 + OVERSCAN });
+  });
+});
+
+describe('fitRange along a TV strip', () => {
+  const slot = TV_CARDS.size;
+  // A strip 1280 px wide at the screen's left edge, its content scrolled by `scrolled` px.
+  it.each([
+    ['not scrolled', { start: 0, end: 0 }, 50, 0, { start: 0, end: 10 + TV_CARDS.overscan }],
+    ['the first cards drawn, near enough, are kept', { start: 0, end: TV_CARDS.first }, 50, 0, { start: 0, end: TV_CARDS.first }],
+    ['scrolled by 20 cards', { start: 0, end: 11 }, 50, 20 * slot, { start: 20 - TV_CARDS.overscan, end: 30 + TV_CARDS.overscan }],
+    ['scrolled to the end', { start: 0, end: 11 }, 50, 50 * slot - 1280, { start: 40 - TV_CARDS.overscan, end: 50 }],
+    ['half a card scrolled: both cards cut by the edges count', { start: 0, end: 0 }, 50, slot / 2, { start: 0, end: 10 + TV_CARDS.overscan }],
+    ['fewer cards than the strip shows', { start: 0, end: 12 }, 4, 0, { start: 0, end: 4 }],
+  ])('%s', (_case, current, length, scrolled, expected) => {
+    expect(fitRange(current, length, -scrolled, 0, 1280, TV_CARDS)).toEqual(expected);
   });
 });
 
