@@ -184,7 +184,12 @@ function report(title: string, result: Measured): void {
     const parts = METRICS.map((name) => `${name.replace('Duration', '')} ${ms(result.medianOf(kind, name))}`).join(', ');
     console.log(`  ${kind === 'none' ? 'nothing (baseline)' : kind} x${result.groups[kind].length}, main-thread time per second, medians: ${parts}`);
   }
-  for (const kind of ['move', 'settle'] as const) console.log(`  ${kind}: ${ms(result.tick(kind))} over the baseline (goal for a move: ${MOVE_GOAL_MS} ms)`);
+  for (const kind of ['move', 'settle'] as const) {
+    // The spread of the single seconds, each over the baseline's median.
+    const over = result.groups[kind].map((delta) => delta.TaskDuration - result.medianOf('none', 'TaskDuration'));
+    const range = over.length > 0 ? `, single seconds ${ms(Math.min(...over))} to ${ms(Math.max(...over))}` : '';
+    console.log(`  ${kind}: ${ms(result.tick(kind))} over the baseline${range} (goal for a move: ${MOVE_GOAL_MS} ms)`);
+  }
 }
 
 const stack = await startStack();
