@@ -112,7 +112,16 @@ try {
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const page = await context.newPage();
     await page.goto(`${app.url}#/${address}`);
-    if (screen === 'tv') await page.waitForFunction(([selector, count]) => document.querySelectorAll(selector).length === count, [rows, ROWS] as const, { timeout: 60_000 });
+    // The TV draws only the cards near each strip's view: its lines, each with its cards, say the build is in.
+    if (screen === 'tv')
+      await page.waitForFunction(
+        ([selector, lines]) => {
+          const shown = Array.from(document.querySelectorAll('[data-testid="category-line"]'));
+          return shown.length === lines && shown.every((line) => line.querySelector(selector) !== null);
+        },
+        [rows, CATEGORIES] as const,
+        { timeout: 60_000 },
+      );
     else await page.locator(`${body}[data-pages]`).locator(rows).first().waitFor({ timeout: 60_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
