@@ -7,19 +7,9 @@
 // Run (from the repository root, after `npm run build`):
 //   npx tsx bench/lighthouse-lcp-path.ts [--before DIR] [--estimate optimistic|pessimistic] [--min-ms 20]
 // A diagnostic, not a measurement: compare builds with bench/lighthouse.ts.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
 import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js';
-import { chromium } from 'playwright-core';
-import { finishSignup, submitSignupDetails } from '../e2e/support/account.js';
-import { e2eSettings } from '../e2e/support/settings.js';
-import { signInGuest } from '../e2e/support/guest.js';
-import { freshPhoneNumber } from '../e2e/support/outbox.js';
-import { waitForStack } from '../e2e/support/screens.js';
-import { builtSettings, startStack } from '../e2e/support/stack.js';
-import { startAppServer, type AppServer } from '../scripts/lib/app-server.mjs';
+import { openAuditBrowser } from './lighthouse-browser.js';
 
 function option(name: string, fallback: string): string {
   const index = process.argv.indexOf(`--${name}`);
@@ -54,49 +44,11 @@ function label(node: GraphNode): string {
   return `task ${[...names].slice(0, 4).join(', ')}`;
 }
 
-async function waitForFile(file: string, timeoutMs = 20_000): Promise<string> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const text = await readFile(file, 'utf8').catch(() => '');
-    if (text.includes('\n')) return text;
-    if (Date.now() > until) throw new Error(`Chromium wrote no ${file}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-const profile = await mkdtemp(join(tmpdir(), 'velmora-lcp-path-'));
-const stack = await startStack({ demo: 'content' });
-const before: AppServer | undefined = beforeDir
-  ? await startAppServer({
-      root: resolve(beforeDir),
-      addresses: { [builtSettings.backendHost]: new URL(stack.backendUrl).host, [builtSettings.orderingHost]: new URL(stack.orderingUrl).host },
-    })
-  : undefined;
-const builds = [...(before ? [{ name: 'before', url: before.url }] : []), { name: before ? 'after' : 'this build', url: stack.appUrl }];
-const context = await chromium.launchPersistentContext(join(profile, 'user-data'), {
-  executablePath: e2eSettings.chromiumPath,
-  headless: true,
-  args: ['--disable-gpu', '--disable-dev-shm-usage', '--remote-debugging-port=0'],
-  env: { ...e2eSettings.childEnv, HOME: profile, XDG_CONFIG_HOME: join(profile, 'config'), XDG_CACHE_HOME: join(profile, 'cache') },
-});
+const { builds, port, signInOnEach, clearHttpCache, close } = await openAuditBrowser(beforeDir, 'velmora-lcp-path-');
 try {
-  const port = Number((await waitForFile(join(profile, 'user-data', 'DevToolsActivePort'))).split('\n')[0]);
+  await signInOnEach();
   for (const build of builds) {
-    const page = await context.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(build.url);
-    await waitForStack(page, ['page-customerlogin']);
-    await signInGuest(page, stack, freshPhoneNumber());
-    await waitForStack(page, ['page-tabs', 'page-signupdetails']);
-    await submitSignupDetails(page, { name: 'Asha', email: 'asha@example.com' });
-    await finishSignup(page);
-    await page.locator('page-tabs page-home').waitFor();
-    await page.close();
-  }
-  for (const build of builds) {
-    const page = await context.newPage();
-    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
-    await page.close();
+    await clearHttpCache();
     const result = await lighthouse(build.url, { port, onlyCategories: ['performance'], disableStorageReset: true, logLevel: 'error', output: 'json' });
     if (!result) throw new Error('Lighthouse returned nothing');
     const { artifacts, lhr } = result;
@@ -114,8 +66,5 @@ try {
     console.log(`  main-thread tasks in the graph: ${cpu.toFixed(0)} ms`);
   }
 } finally {
-  await context.close();
-  await before?.close();
-  await stack.stop();
-  await rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  await close();
 }

@@ -13,18 +13,10 @@
 // Run (from the repository root, after `npm run build`):
 //   npx tsx bench/lighthouse.ts [--runs 3] [--json DIR] [--before DIR]
 // Exits with 1 when a median of this build misses the goals (score ≥ 90, LCP ≤ 2.5 s).
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import lighthouse from 'lighthouse';
-import { chromium } from 'playwright-core';
-import { finishSignup, submitSignupDetails } from '../e2e/support/account.js';
-import { e2eSettings } from '../e2e/support/settings.js';
-import { signInGuest } from '../e2e/support/guest.js';
-import { freshPhoneNumber } from '../e2e/support/outbox.js';
-import { waitForStack } from '../e2e/support/screens.js';
-import { builtSettings, startStack } from '../e2e/support/stack.js';
-import { startAppServer, type AppServer } from '../scripts/lib/app-server.mjs';
+import { openAuditBrowser, type AuditedBuild } from './lighthouse-browser.js';
 
 const SCORE_GOAL = 90;
 const LCP_GOAL_MS = 2500;
@@ -46,38 +38,9 @@ interface Audit {
   transferKiB: number;
 }
 
-async function waitForFile(file: string, timeoutMs = 20_000): Promise<string> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const text = await readFile(file, 'utf8').catch(() => '');
-    if (text.includes('\n')) return text;
-    if (Date.now() > until) throw new Error(`Chromium wrote no ${file}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-const profile = await mkdtemp(join(tmpdir(), 'velmora-lighthouse-'));
-const stack = await startStack({ demo: 'content' });
-const before: AppServer | undefined = beforeDir
-  ? await startAppServer({
-      root: resolve(beforeDir),
-      addresses: { [builtSettings.backendHost]: new URL(stack.backendUrl).host, [builtSettings.orderingHost]: new URL(stack.orderingUrl).host },
-    })
-  : undefined;
-/** The builds audited, in the order their runs alternate. */
-const builds = [...(before ? [{ name: 'before', url: before.url }] : []), { name: before ? 'after' : 'this build', url: stack.appUrl }];
-// One browser for the sign-in and the audits, so the audit of Home finds the stored session; its
-// debugging port is picked by Chromium (port 0) and read back from the profile.
-const context = await chromium.launchPersistentContext(join(profile, 'user-data'), {
-  executablePath: e2eSettings.chromiumPath,
-  headless: true,
-  args: ['--disable-gpu', '--disable-dev-shm-usage', '--remote-debugging-port=0'],
-  env: { ...e2eSettings.childEnv, HOME: profile, XDG_CONFIG_HOME: join(profile, 'config'), XDG_CACHE_HOME: join(profile, 'cache') },
-});
+const { builds, context, port, signInOnEach, clearHttpCache, close } = await openAuditBrowser(beforeDir, 'velmora-lighthouse-');
 let missed = false;
 try {
-  const port = Number((await waitForFile(join(profile, 'user-data', 'DevToolsActivePort'))).split('\n')[0]);
-
   /**
    * Each run loads cold; `keepStorage` keeps the stored session (and only that: the HTTP cache is
    * emptied). The builds' runs alternate; the lists are in the order of `builds`.
@@ -90,13 +53,8 @@ try {
     return results;
   }
 
-  async function auditOnce(build: (typeof builds)[number], file: string, keepStorage: boolean): Promise<Audit> {
-    if (keepStorage) {
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.clearBrowserCache');
-      await page.close();
-    }
+  async function auditOnce(build: AuditedBuild, file: string, keepStorage: boolean): Promise<Audit> {
+    if (keepStorage) await clearHttpCache();
     const result = await lighthouse(build.url, { port, onlyCategories: ['performance'], disableStorageReset: keepStorage, logLevel: 'error', output: 'json' });
     if (!result) throw new Error('Lighthouse returned nothing');
     const { lhr } = result;
@@ -114,20 +72,7 @@ try {
 
   const signIn = await audit('signin', false);
 
-  // Each build is its own origin with its own storage: a guest signs in on each.
-  for (const build of builds) {
-    const page = await context.newPage();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.goto(build.url);
-    await waitForStack(page, ['page-customerlogin']);
-    await signInGuest(page, stack, freshPhoneNumber());
-    // A new guest gives their details once; after that the app opens on Home.
-    await waitForStack(page, ['page-tabs', 'page-signupdetails']);
-    await submitSignupDetails(page, { name: 'Asha', email: 'asha@example.com' });
-    await finishSignup(page);
-    await page.locator('page-tabs page-home').waitFor();
-    await page.close();
-  }
+  await signInOnEach();
   const home = await audit('home', true);
 
   console.log(`\nLighthouse ${runs} runs per screen, mobile profile (simulated throttling), Chromium ${context.browser()?.version() ?? ''}`);
@@ -148,9 +93,6 @@ try {
     }
   }
 } finally {
-  await context.close();
-  await before?.close();
-  await stack.stop();
-  await rm(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  await close();
 }
 process.exit(missed ? 1 : 0);

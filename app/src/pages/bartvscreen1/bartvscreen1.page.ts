@@ -22,7 +22,6 @@ export class Bartvscreen1Page extends LiveRatesScreen implements AfterViewInit {
   protected readonly cardSlot = CARD_WIDTH + CARD_GAP;
   protected readonly cardGap = CARD_GAP;
 
-  private fitPending = false;
   private stopWatching: (() => void) | null = null;
 
   ngAfterViewInit(): void {
@@ -55,17 +54,9 @@ export class Bartvscreen1Page extends LiveRatesScreen implements AfterViewInit {
     this.fitSoon();
   }
 
-  /** Refits the drawn cards at the next frame, after the view has taken its new state; once however often it is asked. */
+  /** Refits the drawn cards at the next frame, once however often it is asked, while the strips are watched. */
   private fitSoon(): void {
-    const view = this.host?.nativeElement.ownerDocument.defaultView;
-    if (!view || !this.stopWatching || this.fitPending) return;
-    this.fitPending = true;
-    const fit = () => {
-      this.fitPending = false;
-      this.fit();
-    };
-    if (this.zone) this.zone.runOutsideAngular(() => view.requestAnimationFrame(fit));
-    else view.requestAnimationFrame(fit);
+    if (this.stopWatching) this.atNextFrame(this.host?.nativeElement.ownerDocument.defaultView, () => this.fit());
   }
 
   /** Draws, for every strip, the cards in its view and one beyond each edge. */

@@ -51,6 +51,7 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
   private session: MarketSession | null = null;
   /** The spinner is hidden once by the first build that finds a category. */
   private firstBuildPending = true;
+  private framePending = false;
 
   /** The name of this screen's own bar database instance. */
   protected abstract readonly barInstance: 'db2' | 'db1';
@@ -61,6 +62,21 @@ export abstract class LiveRatesScreen implements OnInit, OnDestroy {
   /** The screen's state changed outside its template's events: its view is checked with the next pass. */
   protected changed(): void {
     this.changes?.markForCheck();
+  }
+
+  /**
+   * Runs `work` at `view`'s next frame, after the view has taken its new state, once however often
+   * it is asked before then; outside the zone, so only work that changes what is drawn checks the view.
+   */
+  protected atNextFrame(view: Window | null | undefined, work: () => void): void {
+    if (!view || this.framePending) return;
+    this.framePending = true;
+    const run = () => {
+      this.framePending = false;
+      work();
+    };
+    if (this.zone) this.zone.runOutsideAngular(() => view.requestAnimationFrame(run));
+    else view.requestAnimationFrame(run);
   }
 
   /** Whether this tick must check the view, beyond the price cells the rows show (an open sheet showing a row, say). */

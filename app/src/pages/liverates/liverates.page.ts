@@ -27,7 +27,6 @@ export class LiveratesPage extends LiveRatesScreen implements AfterViewInit {
 
   private readonly content = viewChild(IonContent);
   private scroller: HTMLElement | null = null;
-  private fitPending = false;
   private stopWatching: (() => void) | null = null;
 
   /** The `categoryname` of the selected category; "" until a build has found one. */
@@ -108,17 +107,9 @@ export class LiveratesPage extends LiveRatesScreen implements AfterViewInit {
     this.fitSoon();
   }
 
-  /** Refits the drawn rows at the next frame, after the view has taken its new state; once however often it is asked. */
+  /** Refits the drawn rows at the next frame, once however often it is asked. */
   private fitSoon(): void {
-    const view = this.scroller?.ownerDocument.defaultView;
-    if (!view || this.fitPending) return;
-    this.fitPending = true;
-    const fit = () => {
-      this.fitPending = false;
-      this.fit();
-    };
-    if (this.zone) this.zone.runOutsideAngular(() => view.requestAnimationFrame(fit));
-    else view.requestAnimationFrame(fit);
+    this.atNextFrame(this.scroller?.ownerDocument.defaultView, () => this.fit());
   }
 
   /** Draws, for every table shown, the rows in view and a margin around them. */
