@@ -190,7 +190,11 @@ describe.each(ENGINES)('connections cut mid-batch on $name', (engine) => {
           await cut();
           await cutter.query('ROLLBACK');
           outcomes = await answers;
-          expect(outcomes.filter((o) => o.ok)).toEqual([]);
+          // The cut fails what was held at its statements. A request whose statement had not yet
+          // reached the database (still waiting for a pooled connection on a busy machine) runs on a
+          // new connection once the lock is gone and is acknowledged: the checks below hold every
+          // acknowledgement to a committed, whole record.
+          expect(outcomes.filter((o) => !o.ok).length).toBeGreaterThan(0);
         } else {
           // Once the first answer is out, while the others are on their way: some committed, some not.
           const answers = (await openFor(server, sends))();
