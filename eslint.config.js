@@ -41,6 +41,11 @@ const appClient = [
   { regex: '^(\\.\\./)+client/', message: clientMessage },
 ];
 
+const platformOnly = {
+  regex: '^(\\.\\./)+(loyalty|pages|providers|app)/',
+  message: 'The platform layer imports no screen, service or app module: move what both need into the platform.',
+};
+
 /**
  * no-restricted-imports sees static imports and re-exports only; the same lines hold for `import()`.
  * esquery's regular expressions may not contain a slash, so it is written \x2F.
@@ -111,15 +116,8 @@ export default tseslint.config(
     files: ['app/src/platform/**'],
     ignores: ['app/src/platform/**/*.spec.ts', 'app/src/platform/**/*.fake.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            privateTests,
-            { regex: '^(\\.\\./)+(loyalty|pages|providers|app)/', message: 'The platform layer imports no screen, service or app module: move what both need into the platform.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [privateTests, platformOnly] }],
+      'no-restricted-syntax': ['error', dynamicImport(platformOnly.regex, platformOnly.message)],
     },
   },
   {

@@ -88,6 +88,9 @@ describe('boundaries hold for import() too', () => {
     ['server/src/namespaces/loyalty/probe.ts', '../bar/namespace.js', true],
     ['server/src/namespaces/bar/probe.ts', '../../ws/route.js', true],
     ['server/src/namespaces/bar/probe.ts', '../../tree/rule-types.js', false],
+    ['app/src/platform/database/probe.ts', '../../pages/home/home.page', true],
+    ['app/src/platform/database/probe.ts', '../../loyalty/paths', true],
+    ['app/src/platform/database/probe.ts', '../http/http', false],
     // storage/carry-over.ts loads every module's migrations this way on purpose.
     ['server/src/storage/probe.ts', '../namespaces/index.js', false],
   ])('%s loading %s refused: %s', async (file, specifier, refused) => {
