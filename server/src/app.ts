@@ -16,6 +16,7 @@ import type { Sql } from './storage/sql.js';
 import { createTreeStore } from './tree/store.js';
 import { createSubscriptionHub, type SubscriptionHub } from './tree/subscriptions.js';
 import { databaseSocket } from './ws/route.js';
+import { clusterSiblings } from './workers.js';
 import type { ServerContext } from './server-context.js';
 
 export type { ServerContext } from './server-context.js';
@@ -59,7 +60,11 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   });
   const sql = options.sql ?? (await openSql(config, (error) => app.log.error({ err: error }, 'database connection error')));
-  const tree = await createTreeStore(sql, options.namespaces ?? namespacesFor(config), { onError: (error) => app.log.error({ err: error }, 'tree store') });
+  const tree = await createTreeStore(sql, options.namespaces ?? namespacesFor(config), {
+    onError: (error) => app.log.error({ err: error }, 'tree store'),
+    // A worker hears its siblings' changes through their primary, not only through the database.
+    siblings: clusterSiblings(),
+  });
   const hub = createSubscriptionHub(tree);
   const callers = createCallerRegistry(config.serviceToken);
   const ctx: ServerContext = { config, sql, tree, log: app.log, addCallerResolver: (r) => callers.add(r) };

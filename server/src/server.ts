@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
-import { sharedWorkers } from './workers.js';
+import { relaySiblingChanges, sharedWorkers, workerGroupEnv } from './workers.js';
 
 /** Reads the config, starts the app (or its workers), and closes it on SIGINT/SIGTERM. */
 async function main(): Promise<void> {
@@ -70,7 +70,10 @@ const databaseName = (config: ServerConfig) => (config.databaseUrl ? 'postgres' 
 function runPrimary(config: ServerConfig, count: number): void {
   let stopping = false;
   let listening = 0;
-  const fork = () => cluster.fork();
+  // The workers tell each other of their changes through this process (see relaySiblingChanges).
+  const group = workerGroupEnv();
+  const fork = () => cluster.fork(group);
+  relaySiblingChanges();
   cluster.on('listening', (worker, address) => {
     if (++listening !== count) return;
     const host = address.address ?? config.host;

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Sql } from '../storage/sql.js';
 import { changePayload, CHANGES_CHANNEL, createAnnouncer, wholeNamespacePayload } from './announcer.js';
-import type { ChangeEvent } from './store-types.js';
+import type { ChangeEvent, SiblingChannel } from './store-types.js';
 
 export interface ChangeFeed {
   /**
@@ -14,14 +14,30 @@ export interface ChangeFeed {
   close(): Promise<void>;
 }
 
-/** The changes every instance announces on the database's channel, and this instance's listeners of them. */
-export async function openChangeFeed(sql: Sql, namespaces: readonly string[], onError: (error: unknown) => void): Promise<ChangeFeed> {
+/** A change as announced, or null for a payload that is not one. */
+function eventOf(payload: string): (ChangeEvent & { origin?: unknown }) | null {
+  let raw: { n: string; p: string[]; o?: unknown };
+  try {
+    raw = JSON.parse(payload) as typeof raw;
+  } catch {
+    return null; // not ours
+  }
+  if (typeof raw?.n !== 'string' || !Array.isArray(raw.p)) return null;
+  return { ns: raw.n, paths: raw.p.map((p) => (p === '' ? [] : p.split('/'))), origin: raw.o };
+}
+
+/**
+ * The changes every instance announces on the database's channel, and this instance's listeners of
+ * them. With `siblings` (the other workers of this server process) a change also goes to them
+ * straight away, and the database's copy of it is skipped by all of them.
+ */
+export async function openChangeFeed(sql: Sql, namespaces: readonly string[], onError: (error: unknown) => void, siblings?: SiblingChannel): Promise<ChangeFeed> {
   const listeners = new Set<(event: ChangeEvent) => void>();
   const emit = (event: ChangeEvent) => {
     for (const listener of listeners) listener(event);
   };
   // This instance's own announcements come back to it too; it refreshes its own subscribers itself,
-  // at the end of the commit's tick, so it skips them.
+  // at the end of the commit's tick, so it skips them, and its siblings skip those they heard from it.
   const origin = randomBytes(9).toString('base64url');
   const stopListening = await sql.listen(CHANGES_CHANNEL, (payload) => {
     if (payload === '') {
@@ -29,14 +45,13 @@ export async function openChangeFeed(sql: Sql, namespaces: readonly string[], on
       for (const ns of namespaces) emit({ ns, paths: [[]] });
       return;
     }
-    let raw: { n: string; p: string[]; o?: unknown };
-    try {
-      raw = JSON.parse(payload) as typeof raw;
-    } catch {
-      return; // not ours
-    }
-    if (raw.o === origin) return;
-    emit({ ns: raw.n, paths: raw.p.map((p) => (p === '' ? [] : p.split('/'))) });
+    const event = eventOf(payload);
+    if (!event || event.origin === origin || (siblings && event.origin === siblings.group)) return;
+    emit({ ns: event.ns, paths: event.paths });
+  });
+  siblings?.onPayload((payload) => {
+    const event = eventOf(payload);
+    if (event) emit({ ns: event.ns, paths: event.paths });
   });
 
   const announcer = createAnnouncer(sql);
@@ -68,8 +83,13 @@ export async function openChangeFeed(sql: Sql, namespaces: readonly string[], on
   return {
     announce(ns, paths) {
       // The notification is queued first, so the other instances' deliveries start as early as
-      // this one's; this instance's after the tick, once the writer's acknowledgement has left.
-      const sent = send(ns, changePayload(ns, paths, origin));
+      // this one's; the siblings' at once, the database's copy marked as heard by them (unless
+      // the pipe to them is gone); this instance's after the tick, once the writer's
+      // acknowledgement has left.
+      const toSiblings = siblings?.open ? siblings : undefined;
+      const payload = changePayload(ns, paths, toSiblings ? toSiblings.group : origin);
+      const sent = send(ns, payload);
+      toSiblings?.send(payload);
       setImmediate(() => emit({ ns, paths }));
       return sent;
     },

@@ -35,8 +35,26 @@ export interface TreeStore {
   close(): Promise<void>;
 }
 
+/**
+ * How the workers of one server process hear each other's changes: through their primary, a hop
+ * on a local pipe, instead of waiting for the database to pass the announcement round (a
+ * statement, its commit, then every listening connection). The database still carries every
+ * announcement, to the other instances; a worker skips those that name its own group, already
+ * heard this way.
+ */
+export interface SiblingChannel {
+  /** The same for every worker of one primary, and for none elsewhere. */
+  readonly group: string;
+  /** False once the pipe to the primary is gone: then announcements go through the database alone. */
+  readonly open: boolean;
+  send(payload: string): void;
+  onPayload(listener: (payload: string) => void): void;
+}
+
 export interface TreeStoreOptions {
   now?: () => number;
   /** Failures that reach no caller (a lost change announcement). */
   onError?: (error: unknown) => void;
+  /** The other workers of this server process, told of each change directly (none: the database alone carries it). */
+  siblings?: SiblingChannel;
 }

@@ -29,7 +29,7 @@ export async function createTreeStore(sql: Sql, definitions: readonly NamespaceD
   await ensureIndexes(sql, definitions);
   for (const definition of definitions) if (definition.migrations?.length) await migrate(sql, definition.migrations);
   const nextPushKey = await createPushKeys(sql, options.now);
-  const changes = await openChangeFeed(sql, [...namespaces.keys()], onError);
+  const changes = await openChangeFeed(sql, [...namespaces.keys()], onError, options.siblings);
   const guard = createGuard(sql);
   const recordInserts = createRecordInserts(sql);
 
