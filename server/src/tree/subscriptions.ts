@@ -80,20 +80,39 @@ function settle(waiter: ViewWaiter, state: ViewState): void {
   }
 }
 
-/** A change at `path` can alter the values of its ancestors (the root included), itself and its descendants. */
-function collect(root: PathNode, path: readonly string[], into: Set<Watch>): void {
+/**
+ * A change at `path` can alter the values of its ancestors (the root included), itself and its
+ * descendants. Each watch sits on one node and each node is visited once.
+ */
+function collect(root: PathNode, path: readonly string[], visit: (watch: Watch) => void): void {
   let node: PathNode | undefined = root;
   for (const segment of path) {
-    for (const watch of node.watches) into.add(watch);
+    for (const watch of node.watches) visit(watch);
     node = node.children.get(segment);
     if (!node) return;
   }
   const stack = [node];
   while (stack.length) {
     const below = stack.pop()!;
-    for (const watch of below.watches) into.add(watch);
+    for (const watch of below.watches) visit(watch);
     for (const child of below.children.values()) stack.push(child);
   }
+}
+
+/**
+ * The watches a change may affect, each once. One path finds each watch once, so an array holds
+ * them (a set grown to thousands of watches at every change is that much more garbage); the paths
+ * of one change may share ancestors and descendants, so several go through a set.
+ */
+function affectedBy(root: PathNode, paths: readonly (readonly string[])[]): Watch[] {
+  const found: Watch[] = [];
+  if (paths.length === 1) collect(root, paths[0], (watch) => found.push(watch));
+  else {
+    const seen = new Set<Watch>();
+    for (const path of paths) collect(root, path, (watch) => seen.add(watch));
+    for (const watch of seen) found.push(watch);
+  }
+  return found;
 }
 
 /**
@@ -176,9 +195,8 @@ export function createSubscriptionHub(tree: TreeStore): SubscriptionHub {
   const stop = tree.onChange((event: ChangeEvent) => {
     const root = roots.get(event.ns);
     if (!root) return;
-    const affected = new Set<Watch>();
-    for (const path of event.paths) collect(root, path, affected);
-    if (affected.size === 0) return;
+    const affected = affectedBy(root, event.paths);
+    if (affected.length === 0) return;
     const shared = round(event.ns);
     for (const watch of affected) watch.refresh(shared);
   });

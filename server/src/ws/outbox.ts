@@ -21,7 +21,7 @@ export const fitsInFrame = (text: string) => text.length * 3 <= Limits.maxFrameB
  * send buffer grow past its cap is closed rather than buffered for without bound.
  */
 export class Outbox {
-  private readonly batch: () => void;
+  private readonly batch: (whole: boolean) => void;
 
   constructor(
     private readonly socket: WebSocket,
@@ -41,9 +41,14 @@ export class Outbox {
       this.log.warn({ ns: this.ns, buffered: socket.bufferedAmount }, 'websocket not reading; closed at the send buffer cap');
       return this.owner.closeWith(CloseCode.Backlog, 'too much waiting to be sent');
     }
-    this.batch();
-    if (typeof text === 'string') socket.send(text, { binary: false });
-    else sendShared(socket, text);
+    // A delivery's shared frame is one write; ws writes a text as a header and a payload.
+    if (typeof text === 'string') {
+      this.batch(false);
+      socket.send(text, { binary: false });
+    } else {
+      this.batch(true);
+      sendShared(socket, text);
+    }
   }
 
   /** The frame cap holds both ways: an answer too big to send is refused rather than sent. */

@@ -9,26 +9,31 @@ function fakeSocket() {
 }
 
 const nextTick = () => new Promise<void>((resolve) => process.nextTick(resolve));
+const counts = (sockets: ReturnType<typeof fakeSocket>[]) => sockets.map(({ tcp }) => [tcp.corks, tcp.uncorks]);
 
 describe('batched sends', () => {
-  it('corks each socket once per tick and uncorks every one of them when the tick ends', async () => {
-    const sockets = Array.from({ length: 3 }, fakeSocket);
+  it('lets a whole first send of a tick go out at once, corks every later one until the tick ends', async () => {
+    const sockets = Array.from({ length: 4 }, fakeSocket);
     const batches = sockets.map(({ ws }) => batchSends(ws));
-    for (const batch of batches) for (let i = 0; i < 3; i++) batch();
-    expect(sockets.map(({ tcp }) => [tcp.corks, tcp.uncorks])).toEqual([[1, 0], [1, 0], [1, 0]]);
+    // One frame each (a fan-out); a frame and an answer; an answer first (ws writes it in two parts); three frames.
+    const sends = [[true], [true, false], [false], [true, true, true]];
+    sends.forEach((wholes, i) => wholes.forEach((whole) => batches[i](whole)));
+    expect(counts(sockets)).toEqual([[0, 0], [1, 0], [1, 0], [1, 0]]);
     await nextTick();
-    expect(sockets.map(({ tcp }) => [tcp.corks, tcp.uncorks])).toEqual([[1, 1], [1, 1], [1, 1]]);
-    // The next tick corks afresh: no socket is left corked, none is uncorked twice.
-    batches[1]();
+    expect(counts(sockets)).toEqual([[0, 0], [1, 1], [1, 1], [1, 1]]);
+    // The next tick starts afresh: a whole first send is not corked, a second one is, nothing stays corked.
+    batches[0](true);
+    batches[1](true);
+    batches[1](true);
     await nextTick();
-    expect(sockets.map(({ tcp }) => [tcp.corks, tcp.uncorks])).toEqual([[1, 1], [2, 2], [1, 1]]);
+    expect(counts(sockets)).toEqual([[0, 0], [2, 2], [1, 1], [1, 1]]);
   });
 
   it('leaves a destroyed socket and one without a TCP socket alone', async () => {
     const gone = fakeSocket();
     gone.tcp.destroyed = true;
-    batchSends(gone.ws)();
-    batchSends({} as WebSocket)();
+    batchSends(gone.ws)(false);
+    batchSends({} as WebSocket)(false);
     await nextTick();
     expect([gone.tcp.corks, gone.tcp.uncorks]).toEqual([0, 0]);
   });

@@ -1,6 +1,8 @@
 import { once } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
+import type { Socket } from 'node:net';
+import { Outbox } from '../../src/ws/outbox.js';
 import { sendShared, textFrame } from '../../src/ws/shared-frame.js';
 
 let server: WebSocketServer | undefined;
@@ -70,6 +72,38 @@ describe('a delivery frame shared by many sockets', () => {
     sendShared(accepted[0], Buffer.from(JSON.stringify({ many: 'x'.repeat(5000) })));
     await until(1);
     expect(JSON.parse(received[0][0])).toEqual({ many: 'x'.repeat(5000) });
+  });
+
+  it('through the outbox: the frames of a tick reach every socket whole and in order, a lone frame written at once', async () => {
+    const { accepted, received, until } = await pairs(3);
+    const log = { warn() {}, error() {} } as unknown as ConstructorParameters<typeof Outbox>[3];
+    const outboxes = accepted.map((ws) => new Outbox(ws, { open: true, closeWith() {} }, 1 << 20, log, 'bar'));
+    const tcp = (ws: WebSocket) => (ws as unknown as { _socket: Socket })._socket;
+    const frame = (n: number) => Buffer.from(`{"t":"value","sub":1,"value":${n}}`);
+    // One tick: the first socket gets one frame (a fan-out), the others a frame, an answer and a frame.
+    outboxes[0].sendText(frame(1));
+    for (const outbox of outboxes.slice(1)) {
+      outbox.sendText(frame(1));
+      outbox.sendText('{"t":"ok","id":7}');
+      outbox.sendText(frame(2));
+    }
+    // The lone frame left at once; behind a first one, the rest of the tick waits corked.
+    expect(accepted.map((ws) => tcp(ws).writableCorked)).toEqual([0, 1, 1]);
+    expect(tcp(accepted[0]).writableLength).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(accepted.map((ws) => tcp(ws).writableCorked)).toEqual([0, 0, 0]);
+    // The next tick: an answer first (ws's two-part write) and then a frame, on every socket.
+    for (const outbox of outboxes) {
+      outbox.sendText('{"t":"ok","id":8}');
+      outbox.sendText(frame(3));
+    }
+    const expected = [
+      ['{"t":"value","sub":1,"value":1}', '{"t":"ok","id":8}', '{"t":"value","sub":1,"value":3}'],
+      ...[1, 2].map(() => ['{"t":"value","sub":1,"value":1}', '{"t":"ok","id":7}', '{"t":"value","sub":1,"value":2}', '{"t":"ok","id":8}', '{"t":"value","sub":1,"value":3}']),
+    ];
+    await until(3);
+    while (received.slice(1).some((texts) => texts.length < 5)) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(received).toEqual(expected);
   });
 
   it('sends through ws when there is no TCP socket to write to', () => {
