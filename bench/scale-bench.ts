@@ -11,7 +11,8 @@
  * as one process (or `--baseline-workers N`). Clients run in worker threads. Workloads:
  *   1. acknowledged pushes/s, 50 clients each awaiting its acknowledgement, against raw INSERTs;
  *   2. fan-out: one write to N subscribers of one path, until the last has it (p50, p99);
- *   3. pushes/s to an unrelated path with 10,000 idle subscribers (each on a path of its own), against none;
+ *   3. pushes/s to an unrelated path with 10,000 idle subscribers (each on a path of its own), against none
+ *      measured just before and just after (their mean), `--runs` turns and their median;
  *   4. seeding 100,000 children by `update`, 1,000 per call, against raw batched INSERTs;
  *   5. a guest's balance with 10,000 ledger entries: the kept record, against the whole ledger query.
  * `--fanout-turns N` measures each fan-out N times, every other turn in the opposite build order. `--only` runs some of them; `--cpu-prof DIR` writes a CPU profile of every server process (each
@@ -111,12 +112,20 @@ async function fanout(running: Running, subscribers: number): Promise<Fanout> {
   return { p50: percentile(times, 50), p99: percentile(times, 99), ack: median(acks), first: median(firsts), cpu };
 }
 
-async function unrelatedWrites(running: Running): Promise<{ none: number; idle: number }> {
-  const none = await pushRate(running.url('bar'));
+/**
+ * Pushes to an unrelated path with the idle subscribers open, against the rate with none measured
+ * just before and just after them: the rate alone moves by a third between minutes on a shared
+ * machine (the database's flushes), so the idle figure is compared with what brackets it.
+ */
+async function unrelatedWrites(running: Running): Promise<{ before: number; idle: number; after: number }> {
+  const before = await pushRate(running.url('bar'));
   const pool = await startSubscribers({ url: running.url('bar'), count: IDLE_SUBSCRIBERS, path: 'Idle', distinct: true, threads: THREADS });
   const idle = await pushRate(running.url('bar'));
   await pool.close();
-  return { none, idle };
+  // The server lets go of the closed sockets before the rate with none is taken again.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const after = await pushRate(running.url('bar'));
+  return { before, idle, after };
 }
 
 /** The server's CPU milliseconds per update of 1,000 children, by build, over every seeding run. */
@@ -227,12 +236,19 @@ async function measure(builds: Build[], pgServer: ThrowawayPostgres, floorDb: st
               `- fan-out, one write to ${count.toLocaleString('en')} subscribers, until the last has it: p50 ${ms(p50)}, p99 ${ms(p99)} (medians: acknowledged ${ms(ack)}, first subscriber ${ms(first)}); server CPU ${ms(cpu)} per write`,
             );
           }, turn % 2 === 1);
-    if (only.has('unrelated'))
+    if (only.has('unrelated')) {
+      const unrelated = new Map<Build, number[]>(builds.map((b) => [b, []]));
       for (let run = 0; run < RUNS; run++)
         await each(async (build, server) => {
-          const { none, idle } = await unrelatedWrites(server);
-          out.get(build)!.push(`- pushes to an unrelated path with ${IDLE_SUBSCRIBERS.toLocaleString('en')} idle subscribers: ${rate(idle)} against ${rate(none)} with none: ${(idle / none).toFixed(2)} (goal ≥ 0.9)`);
+          const { before, idle, after } = await unrelatedWrites(server);
+          const ratio = idle / ((before + after) / 2);
+          unrelated.get(build)!.push(ratio);
+          out.get(build)!.push(
+            `- pushes to an unrelated path with ${IDLE_SUBSCRIBERS.toLocaleString('en')} idle subscribers: ${rate(idle)} against ${rate(before)} before and ${rate(after)} after with none: ${ratio.toFixed(2)} (goal ≥ 0.9)`,
+          );
         }, run % 2 === 1);
+      for (const build of builds) out.get(build)!.push(`- unrelated path beside idle subscribers ÷ none, ${RUNS} turns: ${ratios(unrelated.get(build)!)}`);
+    }
     if (only.has('seed')) {
       const { floors, got } = await turns((run) => rawSeedRate(floorDb, run, { children: SEED_CHILDREN, batch: SEED_BATCH }), seedRate);
       floorLines.push(`- batched INSERTs of ${SEED_BATCH} rows: ${floors.map(rate).join(', ')}`);
