@@ -23,7 +23,7 @@ const minMs = Number(option('min-ms', '20'));
 interface GraphNode {
   type: 'network' | 'cpu';
   id: string;
-  request?: { url: string; resourceType?: string; priority?: string };
+  request?: { url: string; resourceType?: string; priority?: string; transferSize?: number; networkRequestTime?: number; networkEndTime?: number };
   childEvents?: { name: string; args?: { data?: { url?: string; functionName?: string } } }[];
 }
 interface Timing {
@@ -32,7 +32,11 @@ interface Timing {
 }
 
 function label(node: GraphNode): string {
-  if (node.type === 'network') return `${node.request?.resourceType ?? ''} ${node.request?.url.replace(/^https?:\/\/[^/]+\//, '/') ?? ''}`;
+  if (node.type === 'network') {
+    const request = node.request;
+    // Priority and bytes: the simulation orders requests by the one and shares the bandwidth by the other.
+    return `${request?.resourceType ?? ''} ${request?.url.replace(/^https?:\/\/[^/]+\//, '/') ?? ''} (${request?.priority ?? '?'}, ${((request?.transferSize ?? 0) / 1024).toFixed(1)} kB)`;
+  }
   // A task by what it ran: the scripts it evaluated or the callbacks it called.
   const names = new Set<string>();
   for (const event of node.childEvents ?? []) {
@@ -56,12 +60,19 @@ try {
     const lcp = await LanternLargestContentfulPaint.request(data, { computedCache: new Map() } as never);
     const timings = [...(lcp[estimate] as { nodeTimings: Map<GraphNode, Timing> }).nodeTimings.entries()].sort((a, b) => a[1].endTime - b[1].endTime);
     console.log(`\n${build.name}: LCP ${(lhr.audits['largest-contentful-paint'].numericValue ?? 0).toFixed(0)} ms (optimistic ${lcp.optimisticEstimate.timeInMs.toFixed(0)}, pessimistic ${lcp.pessimisticEstimate.timeInMs.toFixed(0)}); ${estimate}, ${timings.length} nodes`);
+    const observed = (lhr.audits.metrics?.details as { items?: Record<string, number>[] } | undefined)?.items?.[0] ?? {};
+    const origin = timings.find(([node]) => node.type === 'network')?.[0].request?.networkRequestTime ?? 0;
+    const networkNodes = timings.filter(([node]) => node.type === 'network');
+    const bytes = networkNodes.reduce((sum, [node]) => sum + (node.request?.transferSize ?? 0), 0);
+    console.log(`  observed (unthrottled) FCP ${observed.observedFirstContentfulPaint?.toFixed(0)} ms, LCP ${observed.observedLargestContentfulPaint?.toFixed(0)} ms; ${networkNodes.length} requests, ${(bytes / 1024).toFixed(1)} kB in the graph`);
     let cpu = 0;
     for (const [node, timing] of timings) {
       const ms = timing.endTime - timing.startTime;
       if (node.type === 'cpu') cpu += ms;
       if (node.type === 'cpu' && ms < minMs) continue;
-      console.log(`  ${timing.startTime.toFixed(0).padStart(5)} → ${timing.endTime.toFixed(0).padStart(5)}  ${ms.toFixed(0).padStart(4)} ms  ${label(node)}`);
+      // The request's own end in the unthrottled load: what ended before the observed LCP is in the graph.
+      const seen = node.type === 'network' && node.request?.networkEndTime ? `  [seen ${(node.request.networkEndTime - origin).toFixed(0)}]` : '';
+      console.log(`  ${timing.startTime.toFixed(0).padStart(5)} → ${timing.endTime.toFixed(0).padStart(5)}  ${ms.toFixed(0).padStart(4)} ms  ${label(node)}${seen}`);
     }
     console.log(`  main-thread tasks in the graph: ${cpu.toFixed(0)} ms`);
   }
