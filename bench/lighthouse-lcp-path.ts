@@ -65,6 +65,11 @@ try {
     const networkNodes = timings.filter(([node]) => node.type === 'network');
     const bytes = networkNodes.reduce((sum, [node]) => sum + (node.request?.transferSize ?? 0), 0);
     console.log(`  observed (unthrottled) FCP ${observed.observedFirstContentfulPaint?.toFixed(0)} ms, LCP ${observed.observedLargestContentfulPaint?.toFixed(0)} ms; ${networkNodes.length} requests, ${(bytes / 1024).toFixed(1)} kB in the graph`);
+    // The element and the phases Lighthouse gives it (first table: the element, second: the phases).
+    const element = lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: Record<string, unknown>[] }[] } | undefined;
+    const node = element?.items?.[0]?.items?.[0]?.node as { snippet?: string; nodeLabel?: string } | undefined;
+    const phases = (element?.items?.[1]?.items ?? []).map((phase) => `${String(phase.phase)} ${Number(phase.timing).toFixed(0)}`).join(', ');
+    console.log(`  LCP element: ${node?.snippet ?? node?.nodeLabel ?? '?'}; ${phases}`);
     let cpu = 0;
     for (const [node, timing] of timings) {
       const ms = timing.endTime - timing.startTime;

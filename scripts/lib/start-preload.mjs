@@ -42,6 +42,13 @@ export const START_PATHS = {
  */
 export const FRAMEWORK_START_EXPORTS = ['startTapClick', 'startInputShims', 'startHardwareBackButton', 'startKeyboardAssist', 'startFocusVisible', 'createSwipeBackGesture'];
 
+/**
+ * For a stored session, only the nav's swipe back: the nav asks for it as it is first drawn, and
+ * its round trip would come after the framework's start, ahead of Home's picture. The root's idle
+ * start (the rest of the list above) waits for Home's picture instead (app/src/app/start-paint.ts).
+ */
+export const STORED_SESSION_START_EXPORTS = ['createSwipeBackGesture'];
+
 /** Where the host page carries the lists; `app/src/index.html` holds it with empty lists. */
 export const PLACEHOLDER = '{"signedOut":[],"signedIn":[]}';
 
@@ -55,10 +62,11 @@ export const PLACEHOLDER = '{"signedOut":[],"signedIn":[]}';
  * @param {Metafile} metafile
  * @param {string[]} pageScripts the host page's own scripts (main, polyfills)
  * @param {typeof START_PATHS} paths
- * @param {string[]} frameworkExports
+ * @param {string[]} frameworkExports the framework's start imports fetched for phone sign-in
+ * @param {string[]} storedSessionExports those fetched for a stored session
  * @returns {Record<'signedOut' | 'signedIn', (string | StartImage)[]>}
  */
-export function startFiles(metafile, pageScripts, paths = START_PATHS, frameworkExports = FRAMEWORK_START_EXPORTS) {
+export function startFiles(metafile, pageScripts, paths = START_PATHS, frameworkExports = FRAMEWORK_START_EXPORTS, storedSessionExports = STORED_SESSION_START_EXPORTS) {
   const outputs = Object.entries(metafile.outputs).filter(([file]) => file.endsWith('.js'));
   const byFile = new Map(outputs);
   /** @param {string} file */
@@ -90,12 +98,13 @@ export function startFiles(metafile, pageScripts, paths = START_PATHS, framework
     return found[0];
   };
   const framework = frameworkExports.map(chunkExporting);
+  const storedSessionFramework = storedSessionExports.map(chunkExporting);
   /**
    * @param {{ screens: string[], images: StartImage[] }} path
    * @param {string[]} extra chunks fetched beside the screens'
    */
   const filesOf = ({ screens, images }, extra) => [...[...closure([...screens.map(chunkOf), ...extra])].filter((file) => !loaded.has(file)), ...images];
-  return { signedOut: filesOf(paths.signedOut, framework), signedIn: filesOf(paths.signedIn, []) };
+  return { signedOut: filesOf(paths.signedOut, framework), signedIn: filesOf(paths.signedIn, storedSessionFramework) };
 }
 
 /**

@@ -40,7 +40,7 @@ describe('the files the host page fetches for the start screen', () => {
   });
 
   it("are the screen's chunk and its static imports, less the host page's own files, never a lazy import", () => {
-    const files = startFiles(METAFILE, ['polyfills-BBBBBBBB.js', 'main-AAAAAAAA.js'], PATHS, []);
+    const files = startFiles(METAFILE, ['polyfills-BBBBBBBB.js', 'main-AAAAAAAA.js'], PATHS, [], []);
     expect(files.signedOut).toEqual(['chunk-SIGNIN00.js', 'chunk-INPUT000.js', 'chunk-ICON0000.js']);
     // A screen is found by any source its chunk holds; pictures follow the code.
     expect(files.signedIn).toEqual([
@@ -51,16 +51,17 @@ describe('the files the host page fetches for the start screen', () => {
     ]);
   });
 
-  it("include the framework's own start imports for phone sign-in, found by their exports, each once, and not for a stored session", () => {
-    const files = startFiles(METAFILE, ['polyfills-BBBBBBBB.js', 'main-AAAAAAAA.js'], PATHS, ['startTaps', 'startBack']);
+  it("include the framework's own start imports, found by their exports, each once: all for phone sign-in, only the stored session's own for Home", () => {
+    const files = startFiles(METAFILE, ['polyfills-BBBBBBBB.js', 'main-AAAAAAAA.js'], PATHS, ['startTaps', 'startBack'], ['startBack']);
     expect(files.signedOut).toEqual(['chunk-SIGNIN00.js', 'chunk-TAPS0000.js', 'chunk-BACK0000.js', 'chunk-INPUT000.js', 'chunk-ICON0000.js']);
-    expect(files.signedIn.filter((file) => typeof file === 'string' && /TAPS|BACK/.test(file))).toEqual([]);
+    expect(files.signedIn.filter((file) => typeof file === 'string' && /TAPS|BACK/.test(file))).toEqual(['chunk-BACK0000.js']);
   });
 
   it('fail the build for a screen or a framework export no output holds, rather than fetch nothing', () => {
     const renamed = { ...PATHS, signedOut: { screens: ['src/pages/login/login.page.ts'], images: [] } };
-    expect(() => startFiles(METAFILE, ['main-AAAAAAAA.js'], renamed, [])).toThrow(/no output file holds src\/pages\/login\/login\.page\.ts/);
-    expect(() => startFiles(METAFILE, ['main-AAAAAAAA.js'], PATHS, ['startTaps', 'startGone'])).toThrow(/no output file exports startGone/);
+    expect(() => startFiles(METAFILE, ['main-AAAAAAAA.js'], renamed, [], [])).toThrow(/no output file holds src\/pages\/login\/login\.page\.ts/);
+    expect(() => startFiles(METAFILE, ['main-AAAAAAAA.js'], PATHS, ['startTaps', 'startGone'], [])).toThrow(/no output file exports startGone/);
+    expect(() => startFiles(METAFILE, ['main-AAAAAAAA.js'], PATHS, [], ['startGone'])).toThrow(/no output file exports startGone/);
   });
 
   it("fill the built host page's lists from its own scripts, and the metafile leaves the build", async () => {
@@ -82,7 +83,7 @@ describe('the files the host page fetches for the start screen', () => {
     await writeStartPreloads(dir);
     const html = await readFile(join(dir, 'index.html'), 'utf8');
     expect(html).toContain(
-      '(function (files) {})({"signedOut":["chunk-first.js","chunk-customerlogin.js","chunk-framework.js"],"signedIn":["chunk-first.js","chunk-tabs.js","chunk-home.js","chunk-share.js",' +
+      '(function (files) {})({"signedOut":["chunk-first.js","chunk-customerlogin.js","chunk-framework.js"],"signedIn":["chunk-first.js","chunk-tabs.js","chunk-home.js","chunk-share.js","chunk-framework.js",' +
         '{"href":"assets/imgs/banner1.jpg","srcset":"assets/imgs/banner1-800w.jpg 800w, assets/imgs/banner1.jpg 1200w","sizes":"100vw"}]});',
     );
     await expect(stat(join(dir, 'stats.json'))).rejects.toThrow(/ENOENT/);

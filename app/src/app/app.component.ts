@@ -8,6 +8,7 @@ import { createScreenDelegate } from './screen-delegate';
 import { screenForAddress } from './screen-registry';
 import { ShellNavigation, type NavHost } from './shell-navigation';
 import { startAt } from './start-address';
+import { StartPaint, holdIdleStart } from './start-paint';
 import { StartUp } from './start-up';
 
 /**
@@ -29,11 +30,14 @@ export class MyApp implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly environmentInjector = inject(EnvironmentInjector);
   private readonly injector = inject(Injector);
+  private readonly startPaint = inject(StartPaint);
 
   @ViewChild('nav', { static: true }) private nav?: ElementRef<HTMLIonNavElement>;
 
   constructor() {
     defineApp();
+    // Not needed for the first screen: its files and picture come first on a phone's network.
+    holdIdleStart(this.window.customElements?.get('ion-app'), this.startPaint.painted);
     defineNav();
     // Open the loyalty database connection now, so that the first screen that shows the
     // connection banner finds it up instead of flashing "Offline" while it connects.

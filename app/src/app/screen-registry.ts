@@ -1,5 +1,6 @@
 import type { Type } from '@angular/core';
 import type { ScreenName } from '../platform/navigation/navigation';
+import { FirstPage } from '../pages/first/first.page';
 import { settings } from '../settings/settings';
 
 /** Which back-office sign-in a screen needs in this run. */
@@ -15,7 +16,7 @@ export interface ScreenEntry {
 
 /** Every screen of the app by its link name (the class name). */
 export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
-  FirstPage: { segment: 'first', load: () => import('../pages/first/first.page').then((m) => m.FirstPage) },
+  FirstPage: { segment: 'first', load: () => Promise.resolve(FirstPage) },
   TabsPage: { segment: null, load: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage) },
   CustomerloginPage: { segment: 'customerlogin', load: () => import('../pages/customerlogin/customerlogin.page').then((m) => m.CustomerloginPage) },
   IosphoneauthPage: { segment: 'iosphoneauth', load: () => import('../pages/iosphoneauth/iosphoneauth.page').then((m) => m.IosphoneauthPage) },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPage, settle } from '../../testing/page-harness';
+import { StartPaint } from '../../app/start-paint';
 import { FirstPage } from './first.page';
 
 describe('FirstPage', () => {
@@ -17,6 +18,17 @@ describe('FirstPage', () => {
     page.ngOnInit();
     await settle();
     expect(fakes.nav.screens).toEqual(['CustomerloginPage']);
+  });
+
+  it("ends the start's wait for Home's picture when it opens sign-in instead, and only then", async () => {
+    let ended = 0;
+    const { page, fakes } = createPage(() => new FirstPage(), { providers: [{ provide: StartPaint, useValue: { done: () => void ended++ } }] });
+    fakes.auth.signedInAs('+919876543210');
+    page.ngOnInit();
+    await settle();
+    expect(ended).toBe(0);
+    fakes.auth.setUser(null);
+    expect(ended).toBe(1);
   });
 
   it('stays on the caption while the sign-in service has not reported', () => {

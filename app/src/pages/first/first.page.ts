@@ -7,6 +7,7 @@ import { PHONE_AUTH } from '../../platform/auth/auth';
 import { Navigation } from '../../platform/navigation/navigation';
 import { COUNTRY_PREFIX } from '../../loyalty/phone-number';
 import { isStartAddress } from '../../app/start-address';
+import { StartPaint } from '../../app/start-paint';
 
 /**
  * The start screen: waits for the sign-in state and makes the tab frame or phone sign-in the root.
@@ -23,6 +24,7 @@ export class FirstPage implements OnInit {
   private readonly auth = inject(PHONE_AUTH);
   private readonly global = inject(GlobalProvider);
   private readonly navigation = inject(Navigation);
+  private readonly startPaint = inject(StartPaint);
   private stopListening: Unsubscribe | null = null;
 
   /** The guest screen the app was opened at (`StartAddress`); used by the first report only. */
@@ -50,6 +52,8 @@ export class FirstPage implements OnInit {
         this.global.phoneno = user.phoneNumber.substring(COUNTRY_PREFIX.length);
         void this.navigation.setRoot('TabsPage', address?.overFrame.length ? { data: address.overFrame } : undefined);
       } else {
+        // Not Home: nothing of the start waits for its picture any longer.
+        this.startPaint.done();
         void this.navigation.setRoot(address?.signedOut ?? 'CustomerloginPage');
       }
       address = null;

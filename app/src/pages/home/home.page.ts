@@ -14,6 +14,7 @@ import { type BannerRecord, parseBannerRecord, parseCustomerRecord } from '@velm
 import { keyedRecords } from '../../loyalty/records/listing';
 import { referralShareText } from '../refercode/share-text';
 import { Slideshow, type Slide } from './slideshow';
+import { START_PICTURE } from '../../app/start-paint';
 
 /** The packaged banner that always opens the slideshow. */
 export const DEFAULT_BANNER = 'assets/imgs/banner1.jpg';
@@ -47,6 +48,8 @@ export class HomePage implements OnInit {
 
   allimages: (Slide | BannerSlide)[] = [{ photo: DEFAULT_BANNER, srcset: DEFAULT_BANNER_SRCSET }];
   refecode: string | undefined;
+  /** A stored session's start waits for the first banner to be painted (app/start-paint.ts). */
+  protected readonly startPicture = START_PICTURE;
 
   constructor() {
     for (const define of [defineContent, defineFab, defineFabButton, defineIcon]) define();

@@ -34,6 +34,7 @@ const SWIPE_THRESHOLD = 40;
             class="slideshow__slide"
             data-testid="home-slide"
             draggable="false"
+            [attr.elementtiming]="$index === 0 ? firstTiming : null"
             alt=""
             [attr.src]="$index === 0 || firstShown ? slide.photo : null"
             [attr.srcset]="($index === 0 || firstShown) && slide.srcset ? slide.srcset : null"
@@ -59,6 +60,8 @@ export class Slideshow implements OnInit, OnDestroy {
   @Input({ required: true }) slides: Slide[] = [];
   @Input() interval = 2000;
   @Input() speed = 2000;
+  /** The first picture's `elementtiming` name, for whoever waits for it to be painted. */
+  @Input() firstTiming: string | null = null;
 
   /**
    * The pictures after the first are asked for once the first is on screen: the first stands alone
