@@ -10,6 +10,7 @@ import { appBuildDir, repoRoot } from './lib/paths.mjs';
 import { writeRunAfterFirstPaint } from './lib/start-after-paint.mjs';
 import { writeStartPreloads } from './lib/start-preload.mjs';
 import { writeEarlySessionCheck } from './lib/start-session.mjs';
+import { writeInlineStylesheet } from './lib/start-styles.mjs';
 
 const skipApp = process.argv.includes('--skip-app');
 
@@ -50,6 +51,8 @@ try {
     console.log(`   host page: ${preloads.signedOut.length} files to fetch at once for phone sign-in, ${preloads.signedIn.length} for a stored session`);
     const sessionCheck = await writeEarlySessionCheck(appBuildDir);
     console.log(`   host page: checks a stored session at ${sessionCheck} itself, before the framework starts`);
+    const styles = await writeInlineStylesheet(appBuildDir);
+    console.log(`   host page: carries ${styles.file} itself (${Math.round(styles.bytes / 1024)} kB)`);
     // After the preloads: those are found from the page's script tags, which this replaces.
     const deferred = await writeRunAfterFirstPaint(appBuildDir);
     console.log(`   host page: ${deferred.scripts.join(', ')} fetched at once, run after the start screen's first frame; connects to ${deferred.backend} at once`);

@@ -28,7 +28,8 @@ export const SCREENS: Readonly<Record<ScreenName, ScreenEntry>> = {
   VouchercodePage: { segment: 'vouchercode', load: () => import('../pages/vouchercode/vouchercode.page').then((m) => m.VouchercodePage) },
   RedeemPage: { segment: 'redeem', load: () => import('../pages/redeem/redeem.page').then((m) => m.RedeemPage) },
   VoucherdetailPage: { segment: 'voucherdetail', load: () => import('../pages/voucherdetail/voucherdetail.page').then((m) => m.VoucherdetailPage) },
-  HomePage: { segment: null, load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
+  // Home is the tab frame's own content and comes in the frame's chunk: one file less on a stored session's start.
+  HomePage: { segment: null, load: () => import('../pages/tabs/tabs.page').then((m) => m.HomePage) },
   ShowoffersPage: { segment: 'showoffers', load: () => import('../pages/showoffers/showoffers.page').then((m) => m.ShowoffersPage) },
   ShoweventsPage: { segment: 'showevents', load: () => import('../pages/showevents/showevents.page').then((m) => m.ShoweventsPage) },
   MoreoptionsPage: { segment: 'moreoptions', load: () => import('../pages/moreoptions/moreoptions.page').then((m) => m.MoreoptionsPage) },

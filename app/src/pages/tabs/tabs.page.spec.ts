@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createPage, settle } from '../../testing/page-harness';
 import type { LogoutMessage } from '../../platform/navigation/navigation';
-import { SCREENS } from '../../app/screen-registry';
 import { TabsPage } from './tabs.page';
 
 /** The frame as the sign-in listener leaves it: the only screen, then loaded. */
@@ -83,21 +82,20 @@ describe('TabsPage', () => {
     expect(fakes.nav.screens).toEqual(['CustomerloginPage']);
   });
 
-  it('passes its enter and leave on to the home screen, also when the home screen loads after the enter', async () => {
+  it('passes its enter and leave on to the home screen, which it holds from the start', () => {
     const heard: string[] = [];
     const home = {
       ionViewWillEnter: () => heard.push('willEnter'),
       ionViewDidEnter: () => heard.push('didEnter'),
       ionViewWillLeave: () => heard.push('willLeave'),
     };
-    await SCREENS.HomePage.load(); // loaded once, so that the frame's own load below completes within settle()
     const { page } = createPage(() => new TabsPage());
     Object.assign(page, {
       homeSlot: { createComponent: () => ({ instance: home, location: { nativeElement: { classList: { add: () => undefined } } }, destroy: () => undefined }) },
     });
     page.ngOnInit();
     page.ionViewWillEnter();
-    await settle();
+    page.ionViewDidEnter();
     page.ionViewWillLeave();
     page.ionViewDidLeave();
     expect(heard).toEqual(['willEnter', 'didEnter', 'willLeave']);

@@ -8,7 +8,9 @@ import { calendar, ellipsisHorizontal, home, pulse, trophy } from 'ionicons/icon
 import { GlobalProvider } from '../../providers/global/global.provider';
 import { Badge } from '../../platform/badge/badge';
 import { Navigation, type LogoutMessage, type ScreenName } from '../../platform/navigation/navigation';
-import { SCREENS } from '../../app/screen-registry';
+import { HomePage } from '../home/home.page';
+
+export { HomePage };
 
 /** The tab that stays selected: tabs 2 to 5 open their screen over the frame and select it again. */
 const HOME_TAB = 'home';
@@ -33,8 +35,6 @@ export class TabsPage implements OnInit, OnDestroy {
   @ViewChild('home', { read: ViewContainerRef, static: true }) private homeSlot?: ViewContainerRef;
   @ViewChild('tabBar', { read: ElementRef, static: true }) private tabBar?: ElementRef<HTMLIonTabBarElement>;
   private homePage: ComponentRef<unknown> | null = null;
-  /** Whether the frame is the shown screen (between its enter and leave). */
-  private shown = false;
 
   protected selectedTab = HOME_TAB;
 
@@ -50,7 +50,7 @@ export class TabsPage implements OnInit, OnDestroy {
     this.routeNotification();
     this.openStartAddress();
     this.clearBadge();
-    void this.showHome();
+    this.showHome();
   }
 
   ngOnDestroy(): void {
@@ -59,7 +59,6 @@ export class TabsPage implements OnInit, OnDestroy {
 
   // The home screen is not a screen of the nav, so it hears the frame's enter and leave from here.
   ionViewWillEnter(): void {
-    this.shown = true;
     this.forwardToHome('ionViewWillEnter');
   }
 
@@ -68,7 +67,6 @@ export class TabsPage implements OnInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
-    this.shown = false;
     this.forwardToHome('ionViewWillLeave');
   }
 
@@ -136,17 +134,11 @@ export class TabsPage implements OnInit, OnDestroy {
     }
   }
 
-  /** The home screen is the frame's own content, loaded like every other screen. */
-  private async showHome(): Promise<void> {
+  /** The home screen is the frame's own content, in the frame's own chunk: it is there from the start. */
+  private showHome(): void {
     if (!this.homeSlot) return;
-    const component = await SCREENS.HomePage.load();
-    this.homePage = this.homeSlot.createComponent(component);
+    this.homePage = this.homeSlot.createComponent(HomePage);
     (this.homePage.location.nativeElement as HTMLElement).classList.add('ion-page');
-    // Loaded after the frame was shown: it missed the enter, so it hears it now.
-    if (this.shown) {
-      this.forwardToHome('ionViewWillEnter');
-      this.forwardToHome('ionViewDidEnter');
-    }
   }
 
   private forwardToHome(hook: 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave'): void {
