@@ -97,6 +97,31 @@ describe('the host page checking a stored session', () => {
     expect(new Set(checks)).toEqual(new Set([token]));
   });
 
+  it("leaves the manifest and the icon until Home's first banner is painted, and adds them at once for a first visit", async () => {
+    const { page } = await phoneWith(token);
+    const order: string[] = [];
+    page.on('request', (request: Request) => {
+      const path = new URL(request.url()).pathname;
+      if (/manifest|logo\.png|favicon/.test(path)) order.push(path);
+    });
+    page.on('response', (response) => {
+      if (/banner1/.test(new URL(response.url()).pathname)) order.push('banner');
+    });
+    await page.goto(stack.appUrl);
+    await waitForStack(page, ['page-tabs']);
+    await page.locator('page-home img[elementtiming="start-picture"]').waitFor();
+    await expect.poll(() => page.locator('head link[rel="manifest"]').count()).toBe(1);
+    expect(await page.locator('head link[rel="icon"][href="assets/icon/logo.png"]').count()).toBe(1);
+    // The banner first, no /favicon.ico meanwhile; the icon is asked for once the page names it.
+    expect(order[0]).toBe('banner');
+    expect(order.filter((path) => path === '/favicon.ico')).toEqual([]);
+
+    const { page: visitor } = await fresh();
+    await visitor.goto(stack.appUrl, { waitUntil: 'domcontentloaded' });
+    expect(await visitor.locator('head link[rel="manifest"]').count()).toBe(1);
+    await waitForStack(visitor, ['page-customerlogin']);
+  });
+
   it('signs a session revoked since out, and forgets it', async () => {
     const revoked = await fetch(`${stack.backendUrl}/auth/signout`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' });
     expect(revoked.ok).toBe(true);
