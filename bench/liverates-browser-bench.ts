@@ -12,7 +12,14 @@
 //
 // `--before DIR` measures another build first (an earlier app/www kept aside) on the same stack and
 // browser, then this one, and prints both and their ratio: the before/after of a change in one run.
-// `--trace FILE` writes a Chrome trace of the sampled seconds (of this build).
+//
+// Each second is sampled once the frame after its count has been drawn, so a move's frame is
+// counted in its own second. The sampled seconds are also traced, and a second figure is read from
+// the trace: the tick's own task and the frame that drew it, without the app's timers, collections
+// and their frames (browser-trace-ticks.ts), a move's median over the quiet counts' median. That
+// one is steady from run to run where the per-second medians swing with whatever the app's timers
+// did in the quiet seconds; both are held to the goal. `--trace FILE` also writes the trace (of this
+// build) to FILE.
 //
 // The phone's sign-in is done by touch (taps), as on a phone: a mouse's clicks would leave a
 // pointer over the table, and Chromium then hit-tests under it after every change the tick makes
@@ -21,6 +28,7 @@
 //
 // Run (from the repository root, after the app is built):
 //   npx tsx --tsconfig app/tsconfig.json bench/liverates-browser-bench.ts [--screen phone|tv] [--rows 500] [--seconds 40] [--cpu-slowdown 4] [--app-dir app/www] [--before DIR] [--trace FILE] [--pointer touch|mouse]
+import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { WriteValue } from '@velmora/protocol';
@@ -32,6 +40,7 @@ import { COUNTRY_PREFIX, signInGuest } from '../e2e/support/guest.js';
 import { freshPhoneNumber, waitForSmsCode } from '../e2e/support/outbox.js';
 import { waitForStack } from '../e2e/support/screens.js';
 import { builtSettings, startStack, type Stack } from '../e2e/support/stack.js';
+import { COUNT_MARK, FRAME_MARK, tickCosts, type TickCost, type TraceEvent } from './browser-trace-ticks.js';
 
 /** What one move may cost on the main thread, layout included. */
 const MOVE_GOAL_MS = 8;
@@ -82,18 +91,30 @@ async function signInByTouch(page: Page, stack: Stack, phoneno: string): Promise
   await page.getByTestId('customerlogin-submit').tap();
 }
 
-/** Resolves with the next count the screen shows (no polling: a mutation observer waits for it). */
+/**
+ * Resolves with the next count the screen shows (no polling: a mutation observer waits for it),
+ * once the frame after it has been drawn. The count and the frame's end are marked for the trace.
+ */
 function nextCount(page: Page): Promise<number> {
   return page.evaluate(
-    () =>
+    ([countMark, frameMark]) =>
       new Promise<number>((resolveCount) => {
         const body = document.querySelector('[data-testid="rates"]');
         if (!body) throw new Error('no live rates body on the page');
         new MutationObserver((_records, observer) => {
           observer.disconnect();
-          resolveCount(Number(body.getAttribute('data-second')));
+          const count = Number(body.getAttribute('data-second'));
+          performance.mark(`${countMark}${count}`);
+          // The animation callback runs in the frame; the timeout after that frame is drawn.
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              performance.mark(`${frameMark}${count}`);
+              resolveCount(count);
+            }, 0),
+          );
         }).observe(body, { attributes: true, attributeFilter: ['data-second'] });
       }),
+    [COUNT_MARK, FRAME_MARK] as const,
   );
 }
 
@@ -106,6 +127,7 @@ const METRICS = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'Layou
 type Metric = (typeof METRICS)[number];
 type Sample = Record<Metric, number>;
 type Kind = 'move' | 'settle' | 'none';
+const kindOf = (count: number): Kind => (count % 10 === 0 ? 'move' : count % 5 === 0 ? 'settle' : 'none');
 
 interface Measured {
   groups: Record<Kind, Sample[]>;
@@ -114,6 +136,11 @@ interface Measured {
   medianOf(kind: Kind, name: Metric): number;
   /** A tick's main-thread time over the baseline seconds'. */
   tick(kind: 'move' | 'settle'): number;
+  /** From the trace: each sampled count's own task and frame. */
+  traced: Record<Kind, TickCost[]>;
+  tracedMedian(kind: Kind, part: keyof TickCost): number;
+  /** From the trace: a tick's task and frame over the quiet counts'. */
+  tracedTick(kind: 'move' | 'settle'): number;
 }
 
 /** Serves `dir` on the stack, opens the screen and samples `seconds` counts. */
@@ -153,7 +180,7 @@ async function measure(stack: Stack, browser: Browser, dir: string, trace: strin
     };
 
     const groups: Record<Kind, Sample[]> = { move: [], settle: [], none: [] };
-    if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'v8.execute'] });
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'blink.user_timing', 'v8.execute'] });
     let previous = await nextCount(page);
     let before = await sample();
     for (let i = 0; i < seconds; i++) {
@@ -161,16 +188,29 @@ async function measure(stack: Stack, browser: Browser, dir: string, trace: strin
       const now = await sample();
       const delta = Object.fromEntries(METRICS.map((name) => [name, now[name] - before[name]])) as Sample;
       // A skipped count would put two seconds' work into one sample.
-      if (count === previous + 1) groups[count % 10 === 0 ? 'move' : count % 5 === 0 ? 'settle' : 'none'].push(delta);
+      if (count === previous + 1) groups[kindOf(count)].push(delta);
       previous = count;
       before = now;
     }
-    if (trace) await browser.stopTracing();
+    const buffer = await browser.stopTracing();
+    if (trace) await writeFile(trace, buffer);
+    const parsed = JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] } | TraceEvent[];
+    const traced: Record<Kind, TickCost[]> = { move: [], settle: [], none: [] };
+    for (const cost of tickCosts(Array.isArray(parsed) ? parsed : parsed.traceEvents)) traced[kindOf(cost.count)].push(cost);
     // Counted at the end: the phone fits its rows to the view after the first ones are drawn.
     const drawn = await page.evaluate(() => document.querySelectorAll('[data-testid="price-row"]').length);
     await context.close();
     const medianOf = (kind: Kind, name: Metric) => median(groups[kind].map((delta) => delta[name]));
-    return { groups, drawn, medianOf, tick: (kind) => medianOf(kind, 'TaskDuration') - medianOf('none', 'TaskDuration') };
+    const tracedMedian = (kind: Kind, part: keyof TickCost) => median(traced[kind].map((cost) => cost[part]));
+    return {
+      groups,
+      drawn,
+      medianOf,
+      tick: (kind) => medianOf(kind, 'TaskDuration') - medianOf('none', 'TaskDuration'),
+      traced,
+      tracedMedian,
+      tracedTick: (kind) => tracedMedian(kind, 'total') - tracedMedian('none', 'total'),
+    };
   } finally {
     await app.close();
   }
@@ -190,11 +230,21 @@ function report(title: string, result: Measured): void {
     const range = over.length > 0 ? `, single seconds ${ms(Math.min(...over))} to ${ms(Math.max(...over))}` : '';
     console.log(`  ${kind}: ${ms(result.tick(kind))} over the baseline${range} (goal for a move: ${MOVE_GOAL_MS} ms)`);
   }
+  console.log('  traced (the tick\'s task and its frame only, the app\'s timers left out), medians:');
+  for (const kind of ['move', 'settle', 'none'] as const) {
+    const parts = (['script', 'style', 'layout', 'prePaint', 'paint', 'layerize', 'commit'] as const).map((part) => `${part} ${ms(result.tracedMedian(kind, part))}`).join(', ');
+    console.log(`    ${kind === 'none' ? 'nothing (baseline)' : kind} x${result.traced[kind].length}: ${ms(result.tracedMedian(kind, 'total'))} (${parts})`);
+  }
+  for (const kind of ['move', 'settle'] as const) {
+    const over = result.traced[kind].map((cost) => cost.total - result.tracedMedian('none', 'total'));
+    const range = over.length > 0 ? `, single ticks ${ms(Math.min(...over))} to ${ms(Math.max(...over))}` : '';
+    console.log(`  traced ${kind}: ${ms(result.tracedTick(kind))} over the baseline${range}`);
+  }
 }
 
 const stack = await startStack();
 const browser = await launchBrowser();
-let missed = true;
+let missed = false;
 try {
   const store = createRestBarStore({ backendUrl: stack.backendUrl, serviceToken: stack.serviceToken });
   const day = await store.get('Current_day');
@@ -206,15 +256,17 @@ try {
   if (earlier) report(`before (${beforeDir})`, earlier);
   report(earlier ? `after (${appDir})` : appDir, now);
   if (earlier) {
-    for (const kind of ['move', 'settle'] as const) console.log(`  ${kind}, after / before: ${(now.tick(kind) / earlier.tick(kind)).toFixed(2)}`);
+    for (const kind of ['move', 'settle'] as const) console.log(`  ${kind}, after / before: ${(now.tick(kind) / earlier.tick(kind)).toFixed(2)} per second, ${(now.tracedTick(kind) / earlier.tracedTick(kind)).toFixed(2)} traced`);
   }
-  const move = now.tick('move');
-  missed = !(move <= MOVE_GOAL_MS);
-  console.log(
-    missed
-      ? `\nMISSED: a move costs ${ms(move)}, ${ms(move - MOVE_GOAL_MS)} over the ${MOVE_GOAL_MS} ms goal`
-      : `\nMet: a move costs ${ms(move)}, within the ${MOVE_GOAL_MS} ms goal`,
-  );
+  console.log('');
+  for (const [figure, move] of [
+    ['per second', now.tick('move')],
+    ['traced', now.tracedTick('move')],
+  ] as const) {
+    const miss = !(move <= MOVE_GOAL_MS);
+    if (miss) missed = true;
+    console.log(miss ? `MISSED (${figure}): a move costs ${ms(move)}, ${ms(move - MOVE_GOAL_MS)} over the ${MOVE_GOAL_MS} ms goal` : `Met (${figure}): a move costs ${ms(move)}, within the ${MOVE_GOAL_MS} ms goal`);
+  }
 } finally {
   await browser.close();
   await stack.stop();
