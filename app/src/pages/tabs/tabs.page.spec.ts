@@ -82,22 +82,36 @@ describe('TabsPage', () => {
     expect(fakes.nav.screens).toEqual(['CustomerloginPage']);
   });
 
-  it('passes its enter and leave on to the home screen, which it holds from the start', () => {
-    const heard: string[] = [];
-    const home = {
-      ionViewWillEnter: () => heard.push('willEnter'),
-      ionViewDidEnter: () => heard.push('didEnter'),
-      ionViewWillLeave: () => heard.push('willLeave'),
-    };
+  it('passes its enter and leave on to the home screen, also when the home screen comes after the enter', async () => {
+    for (const late of [false, true]) {
+      const heard: string[] = [];
+      const home = {
+        ionViewWillEnter: () => heard.push('willEnter'),
+        ionViewDidEnter: () => heard.push('didEnter'),
+        ionViewWillLeave: () => heard.push('willLeave'),
+      };
+      const { page } = createPage(() => new TabsPage());
+      Object.assign(page, {
+        homeSlot: { createComponent: () => ({ instance: home, location: { nativeElement: { classList: { add: () => undefined } } }, destroy: () => undefined }) },
+      });
+      page.ngOnInit();
+      if (!late) await new Promise((resolve) => setTimeout(resolve, 0));
+      page.ionViewWillEnter();
+      page.ionViewDidEnter();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      page.ionViewWillLeave();
+      page.ionViewDidLeave();
+      expect(heard).toEqual(['willEnter', 'didEnter', 'willLeave']);
+    }
+  });
+
+  it('creates no home screen once the frame is gone', async () => {
+    let created = 0;
     const { page } = createPage(() => new TabsPage());
-    Object.assign(page, {
-      homeSlot: { createComponent: () => ({ instance: home, location: { nativeElement: { classList: { add: () => undefined } } }, destroy: () => undefined }) },
-    });
+    Object.assign(page, { homeSlot: { createComponent: () => void created++ } });
     page.ngOnInit();
-    page.ionViewWillEnter();
-    page.ionViewDidEnter();
-    page.ionViewWillLeave();
-    page.ionViewDidLeave();
-    expect(heard).toEqual(['willEnter', 'didEnter', 'willLeave']);
+    page.ngOnDestroy();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(created).toBe(0);
   });
 });

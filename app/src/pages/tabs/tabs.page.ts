@@ -35,6 +35,9 @@ export class TabsPage implements OnInit, OnDestroy {
   @ViewChild('home', { read: ViewContainerRef, static: true }) private homeSlot?: ViewContainerRef;
   @ViewChild('tabBar', { read: ElementRef, static: true }) private tabBar?: ElementRef<HTMLIonTabBarElement>;
   private homePage: ComponentRef<unknown> | null = null;
+  /** Whether the frame is the shown screen (between its enter and leave). */
+  private shown = false;
+  private destroyed = false;
 
   protected selectedTab = HOME_TAB;
 
@@ -54,11 +57,13 @@ export class TabsPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.homePage?.destroy();
   }
 
   // The home screen is not a screen of the nav, so it hears the frame's enter and leave from here.
   ionViewWillEnter(): void {
+    this.shown = true;
     this.forwardToHome('ionViewWillEnter');
   }
 
@@ -67,6 +72,7 @@ export class TabsPage implements OnInit, OnDestroy {
   }
 
   ionViewWillLeave(): void {
+    this.shown = false;
     this.forwardToHome('ionViewWillLeave');
   }
 
@@ -134,11 +140,22 @@ export class TabsPage implements OnInit, OnDestroy {
     }
   }
 
-  /** The home screen is the frame's own content, in the frame's own chunk: it is there from the start. */
+  /**
+   * The home screen is the frame's own content, in the frame's own chunk. It is created in a task
+   * of its own after the frame's first render: on a phone the two renders in one go are one long
+   * task, in which the page answers no input.
+   */
   private showHome(): void {
-    if (!this.homeSlot) return;
-    this.homePage = this.homeSlot.createComponent(HomePage);
-    (this.homePage.location.nativeElement as HTMLElement).classList.add('ion-page');
+    setTimeout(() => {
+      if (!this.homeSlot || this.destroyed) return;
+      this.homePage = this.homeSlot.createComponent(HomePage);
+      (this.homePage.location.nativeElement as HTMLElement).classList.add('ion-page');
+      // Created after the frame was shown: it missed the enter, so it hears it now.
+      if (this.shown) {
+        this.forwardToHome('ionViewWillEnter');
+        this.forwardToHome('ionViewDidEnter');
+      }
+    });
   }
 
   private forwardToHome(hook: 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave'): void {
