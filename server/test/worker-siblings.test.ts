@@ -126,7 +126,30 @@ describe('workers of one process and another instance, on one database', () => {
     servers.push(server);
     const before = workerPids(server);
     const victim = before[0];
+    // Killed while writing: what it committed and never announced reaches the others all the same
+    // (the worker started in its place has every subscriber read again).
+    const survivors = (await clientsOnEveryWorker(server, 1)).entries();
+    const watching = [...survivors].filter(([pid]) => pid !== victim).flatMap(([, list]) => list);
+    const dying = await (async () => {
+      for (;;) {
+        const client = await connectRaw(server.base, 'bar', TEST_SERVICE_TOKEN);
+        clients.push(client);
+        if (pidOf(client) === victim) return client;
+        client.close();
+      }
+    })();
+    let stopped = false;
+    void dying.closed.then(() => (stopped = true));
+    const dyingWrites = (async () => {
+      for (let i = 0; !stopped; i++) {
+        const answer = dying.request({ t: 'set', path: PATHS[i % PATHS.length], value: { categoryname: `dying ${i}` } });
+        await Promise.race([answer, dying.closed]);
+      }
+    })();
+    await sleep(200);
     process.kill(victim, 'SIGKILL');
+    await dyingWrites;
+    await expectSettled(watching[0], watching, 'the killed worker writing');
     let after: number[] = [];
     const deadline = Date.now() + 15_000;
     while (Date.now() < deadline) {
