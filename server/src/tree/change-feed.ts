@@ -46,7 +46,8 @@ export async function openChangeFeed(sql: Sql, namespaces: readonly string[], on
       return;
     }
     const event = eventOf(payload);
-    if (!event || event.origin === origin || (siblings && event.origin === siblings.group)) return;
+    // A sibling's change came through the pipe, unless this worker's own pipe is gone.
+    if (!event || event.origin === origin || (siblings?.open && event.origin === siblings.group)) return;
     emit({ ns: event.ns, paths: event.paths });
   });
   siblings?.onPayload((payload) => {

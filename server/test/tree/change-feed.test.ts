@@ -11,17 +11,20 @@ afterAll(() => postgres.stop());
 
 /** The pipes between the workers of one primary, as its relay joins them: each payload to every other one. */
 function siblingGroup(group: string) {
-  const members: { listener?: (payload: string) => void }[] = [];
+  type Member = { listener?: (payload: string) => void; pipe: { open: boolean } };
+  const members: Member[] = [];
   const state = { open: true };
-  const member = (): SiblingChannel => {
-    const me: { listener?: (payload: string) => void } = {};
+  /** `pipe`: this worker's own pipe to the primary, which may go while the others' stay. */
+  const member = (pipe = { open: true }): SiblingChannel => {
+    const me: Member = { pipe };
     members.push(me);
+    const reachable = (m: Member) => state.open && m.pipe.open;
     return {
       group,
       get open() {
-        return state.open;
+        return reachable(me);
       },
-      send: (payload) => setTimeout(() => members.forEach((other) => other !== me && other.listener?.(payload))),
+      send: (payload) => setTimeout(() => members.forEach((other) => other !== me && reachable(other) && other.listener?.(payload))),
       onPayload: (listener) => void (me.listener = listener),
     };
   };
@@ -39,10 +42,11 @@ describe('the change feed between workers and instances', () => {
     };
     await migrate(await open());
     const group = siblingGroup('g1');
+    const siblingPipe = { open: true };
     const feeds: ChangeFeed[] = [];
     const heard: ChangeEvent[][] = [];
     // Two workers of one server process, and another instance (no siblings).
-    for (const siblings of [group.member(), group.member(), undefined]) {
+    for (const siblings of [group.member(), group.member(siblingPipe), undefined]) {
       const feed = await openChangeFeed(await open(), ['bar'], (error) => {
         throw error;
       }, siblings);
@@ -64,6 +68,14 @@ describe('the change feed between workers and instances', () => {
     await feeds[0].announce('bar', [['Market_status']]);
     await settled([1, 1, 1]);
     for (const events of heard) expect(events).toEqual([{ ns: 'bar', paths: [['Market_status']] }]);
+
+    // With only the sibling's own pipe gone, the writer still marks the database's copy as heard
+    // by the group: the sibling, hearing nothing through the pipe, takes that copy.
+    siblingPipe.open = false;
+    for (const events of heard) events.length = 0;
+    await feeds[0].announce('bar', [['Orders', 'o0']]);
+    await settled([1, 1, 1]);
+    for (const events of heard) expect(events).toEqual([{ ns: 'bar', paths: [['Orders', 'o0']] }]);
 
     // With the pipe gone, the database carries the change to the sibling too, still once.
     group.state.open = false;
