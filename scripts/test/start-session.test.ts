@@ -138,6 +138,20 @@ describe("the host page's wait for a stored session's first picture", () => {
     expect(await settled(page.wait.painted)).toBe(true);
   });
 
+  it('takes, with element timing, a start picture that failed (never reported painted) and two frames drawn', async () => {
+    const page = runHostPage({ stored: SESSION, elementTiming: true });
+    page.pictureEvent('load', 'start-picture');
+    page.nextFrame();
+    page.nextFrame();
+    // Loaded is not painted: the browser's report decides.
+    expect(await settled(page.wait.painted)).toBe(false);
+    page.pictureEvent('error', 'start-picture');
+    page.nextFrame();
+    page.nextFrame();
+    expect(page.pageLinks()).toEqual(PAGE_LINKS);
+    expect(await settled(page.wait.painted)).toBe(true);
+  });
+
   it('takes, without element timing, the start picture loaded (or failed) and two frames drawn', async () => {
     for (const type of ['load', 'error']) {
       const page = runHostPage({ stored: SESSION });
