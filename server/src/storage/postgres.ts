@@ -113,12 +113,6 @@ export async function openPostgres(connectionString: string, options: PostgresOp
     engine: 'postgres',
     query: (text, params) => direct.query(text, params),
     async transaction(fn) {
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (error) {
-        throw classifyPostgresError(error);
-      }
       // A checked-out client has no listener of the pool's: a connection lost mid-transaction
       // would otherwise be an unhandled 'error' event and end the process.
       let broken: Error | undefined;
@@ -126,7 +120,15 @@ export async function openPostgres(connectionString: string, options: PostgresOp
         broken ??= error;
         onError(error);
       };
-      client.on('error', onClientError);
+      // The listener goes on in the pool's callback itself: after an `await` it would come a turn
+      // late for a connection whose end arrives in the same packet as its "ready".
+      const client = await new Promise<pg.PoolClient>((resolve, reject) =>
+        pool.connect((error, checkedOut) => {
+          if (error || !checkedOut) return reject(classifyPostgresError(error ?? new Error('no connection from the pool')));
+          checkedOut.on('error', onClientError);
+          resolve(checkedOut);
+        }),
+      );
       try {
         await client.query('BEGIN');
         const result = await fn(executor(client));
