@@ -38,6 +38,9 @@ function pidOf(client: RawClient): number {
   return Number(pid);
 }
 
+/** Each subscriber's first value of every path, which comes in the subscription's answer, not as a delivery. */
+const firstValues = new WeakMap<RawClient, unknown[]>();
+
 /** `perWorker` subscribing clients (with the service token, so they may also write) on each worker. */
 async function clientsOnEveryWorker(server: ServerProcess, perWorker: number): Promise<Map<number, RawClient[]>> {
   const byPid = new Map<number, RawClient[]>(workerPids(server).map((pid) => [pid, []]));
@@ -55,8 +58,15 @@ async function clientsOnEveryWorker(server: ServerProcess, perWorker: number): P
     list.push(client);
   }
   for (const list of byPid.values())
-    for (const client of list)
-      for (const [i, path] of PATHS.entries()) expect(await client.request({ t: 'sub', id: i + 1, path })).toMatchObject({ t: 'ok' });
+    for (const client of list) {
+      const firsts: unknown[] = [];
+      for (const [i, path] of PATHS.entries()) {
+        const answer = await client.request({ t: 'sub', id: i + 1, path });
+        expect(answer).toMatchObject({ t: 'ok' });
+        firsts[i] = (answer as { value?: unknown }).value;
+      }
+      firstValues.set(client, firsts);
+    }
   return byPid;
 }
 
@@ -78,8 +88,10 @@ async function expectSettled(reader: RawClient, subscribers: RawClient[], what: 
   const stale = () =>
     subscribers.flatMap((s, n) =>
       PATHS.flatMap((path, i) => {
+        // A path nobody wrote since the subscription has only its first value.
         const last = s.deliveries(i + 1).at(-1);
-        return JSON.stringify(last?.t === 'value' ? last.value : undefined) === JSON.stringify(truth[i].value) ? [] : [`subscriber ${n} on ${path}: ${JSON.stringify(last)} not ${JSON.stringify(truth[i].value)}`];
+        const seen = last ? (last.t === 'value' ? last.value : undefined) : firstValues.get(s)?.[i];
+        return JSON.stringify(seen) === JSON.stringify(truth[i].value) ? [] : [`subscriber ${n} on ${path}: ${JSON.stringify(last ?? seen)} not ${JSON.stringify(truth[i].value)}`];
       }),
     );
   const deadline = Date.now() + 5000;
