@@ -6,19 +6,47 @@
 import { spawn } from 'node:child_process';
 import { repoRoot } from './lib/paths.mjs';
 
+// The runners' own lines naming a failed test or file ("FAIL  test/x.test.ts > …", "× …"): kept so
+// that the summary at the very end names them, since a log's tail is often all that is read.
+const failureLine = /^\s*(FAIL\s|×\s|✗\s)/;
+const colour = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
+/** @type {Set<string>} */
+const failures = new Set();
+
 /**
+ * Runs `npm run …`, passing its output through as it comes and noting the failure lines.
  * @param {string[]} args of `npm run`
  * @param {Record<string, string>} env added to this process's
  * @returns {Promise<number>} the exit code
  */
 function run(args, env = {}) {
   return new Promise((resolve) => {
-    const child = spawn('npm', ['run', ...args], { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, ...env } });
+    const child = spawn('npm', ['run', ...args], {
+      cwd: repoRoot,
+      stdio: ['inherit', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
+    for (const [from, to] of [
+      [child.stdout, process.stdout],
+      [child.stderr, process.stderr],
+    ]) {
+      let partial = '';
+      from.setEncoding('utf8');
+      from.on('data', (/** @type {string} */ text) => {
+        to.write(text);
+        const lines = (partial + text).split('\n');
+        partial = lines.pop() ?? '';
+        for (const line of lines) {
+          const plain = line.replace(colour, '').trimEnd();
+          if (failureLine.test(plain)) failures.add(plain.trim());
+        }
+      });
+    }
     child.on('error', (error) => {
       console.error(error);
       resolve(1);
     });
-    child.on('exit', (code, signal) => resolve(signal ? 1 : (code ?? 1)));
+    child.on('close', (code, signal) => resolve(signal ? 1 : (code ?? 1)));
   });
 }
 
@@ -52,6 +80,11 @@ for (const stage of stages) {
   console.log(`   ${stage.name.padEnd(13)} ${status}${status === 'ok' ? ` (${time} s)` : ''}`);
 }
 const failed = stages.filter((stage) => results.get(stage.name) !== 'ok').map((stage) => stage.name);
+if (failures.size > 0) {
+  const named = [...failures];
+  console.log(`\n==== failed tests, as their runners named them${named.length > 40 ? ' (first 40)' : ''}:`);
+  for (const line of named.slice(0, 40)) console.log(`   ${line}`);
+}
 if (failed.length > 0) {
   console.error(`\nnpm test failed: ${failed.join(', ')}`);
   process.exit(1);
