@@ -14,6 +14,25 @@ const colour = new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g');
 const failures = new Set();
 
 /**
+ * Writes a child's output on as it comes, noting the lines that name a failed test.
+ * @param {import('node:stream').Readable} from
+ * @param {NodeJS.WriteStream} to
+ */
+function passThrough(from, to) {
+  let partial = '';
+  from.setEncoding('utf8');
+  from.on('data', (/** @type {string} */ text) => {
+    to.write(text);
+    const lines = (partial + text).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      const plain = line.replace(colour, '').trimEnd();
+      if (failureLine.test(plain)) failures.add(plain.trim());
+    }
+  });
+}
+
+/**
  * Runs `npm run …`, passing its output through as it comes and noting the failure lines.
  * @param {string[]} args of `npm run`
  * @param {Record<string, string>} env added to this process's
@@ -26,22 +45,8 @@ function run(args, env = {}) {
       stdio: ['inherit', 'pipe', 'pipe'],
       env: { ...process.env, ...env },
     });
-    for (const [from, to] of [
-      [child.stdout, process.stdout],
-      [child.stderr, process.stderr],
-    ]) {
-      let partial = '';
-      from.setEncoding('utf8');
-      from.on('data', (/** @type {string} */ text) => {
-        to.write(text);
-        const lines = (partial + text).split('\n');
-        partial = lines.pop() ?? '';
-        for (const line of lines) {
-          const plain = line.replace(colour, '').trimEnd();
-          if (failureLine.test(plain)) failures.add(plain.trim());
-        }
-      });
-    }
+    passThrough(child.stdout, process.stdout);
+    passThrough(child.stderr, process.stderr);
     child.on('error', (error) => {
       console.error(error);
       resolve(1);
