@@ -178,6 +178,10 @@ describe('device capabilities in Chromium', () => {
     const [year, month] = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth() + 1]);
     const thisMonth = `${year}-${String(month).padStart(2, '0')}`;
     await page.locator('[data-try="datepicker-dark"]').click();
+    // Until it is marked ready the date-time has not yet scrolled its strip of months to the shown
+    // one, and a tap then lands on the same place in whichever month scrolls under it: a person taps
+    // a calendar at rest, so does the test.
+    await page.locator('ion-modal.velmora-date-dark ion-datetime.datetime-ready').waitFor();
     // The date-time also renders the months either side of the shown one: name the day fully.
     await page.locator(`ion-modal.velmora-date-dark ion-datetime .calendar-day[data-year="${year}"][data-month="${month}"][data-day="15"]`).click();
     await page.locator('ion-modal ion-datetime ion-button', { hasText: 'Done' }).click();

@@ -10,6 +10,10 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 180_000,
     teardownTimeout: 60_000,
+    // expect.poll's own default (1 s) is a unit test's: here each poll waits for a tap's effect to
+    // pass through a real browser (and often the servers), which on a loaded machine takes seconds,
+    // as the screens' own waits allow (waitForStack: 20 s).
+    expect: { poll: { timeout: 20_000 } },
     fileParallelism: false,
     maxWorkers: 1,
     // A journey that failed once in a real browser has failed: no retries hiding flakiness.
