@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectDatabase, type ConnectionStateEvent, type Database, type TokenProvider } from '../src/index.js';
 import { startTcpProxy, type TcpProxy } from '@velmora/server/testing';
 import { startBackend, SERVICE_TOKEN, type Backend } from './support/backend.js';
@@ -8,15 +8,13 @@ import { ManualTimers, until } from './support/manual-timers.js';
 
 let db: Database | null = null;
 let fake: FakeServer | null = null;
-let backend: Backend | null = null;
 let proxy: TcpProxy | null = null;
 afterEach(async () => {
   db?.close();
   db = null;
   await proxy?.close();
   await fake?.stop();
-  await backend?.close();
-  proxy = fake = backend = null;
+  proxy = fake = null;
 });
 
 const states = (database: Database) => {
@@ -68,35 +66,44 @@ describe('a link that goes silent', () => {
     await until(() => seen.at(-1)?.state === 'online', 'online again');
   });
 
-  it('is seen on both sides over a real link, and the current value comes back with it', async () => {
-    backend = await startBackend({ env: { WS_HEARTBEAT_MS: '1000' } });
-    proxy = await startTcpProxy(backend.baseUrl);
-    db = connectDatabase({ url: `ws://127.0.0.1:${proxy.port}/db/bar`, WebSocket, backoff: { initialMs: 200, maxMs: 1000 }, logger: { warn: () => {} } });
-    const writer = connectDatabase({ url: backend.dbUrl('bar'), WebSocket, auth: { getToken: () => SERVICE_TOKEN } });
-    await writer.ref('Market_status').set('open');
-    const values: unknown[] = [];
-    const stop = db.ref('Market_status').on('value', (snapshot) => values.push(snapshot.val()));
-    await until(() => values.at(-1) === 'open', 'first value');
-    const connected: boolean[] = [];
-    db.ref('.info/connected').on('value', (snapshot) => connected.push(snapshot.val() as boolean));
-    await until(() => connected.at(-1) === true, 'connected');
+  describe('over a real link', () => {
+    // The backend's start is set-up, not what is timed here: in a hook with a hook's budget, so
+    // that the test's own time goes to the silence and the recovery it waits for.
+    let real: Backend;
+    beforeAll(async () => {
+      real = await startBackend({ env: { WS_HEARTBEAT_MS: '1000' } });
+    });
+    afterAll(() => real?.close());
 
-    proxy.silent = true;
-    const silentAt = Date.now();
-    const [clientSaw, serverSaw] = await Promise.all([
-      vi.waitFor(() => expect(connected.at(-1)).toBe(false), { timeout: 20_000, interval: 20 }).then(() => Date.now() - silentAt),
-      // The server drops its side too (its ping unanswered), and frees the subscription.
-      vi.waitFor(() => expect(backend!.server.hub.size()).toBe(0), { timeout: 20_000, interval: 20 }).then(() => Date.now() - silentAt),
-    ]);
-    console.log(`silent link: client offline after ${clientSaw} ms, server dropped it after ${serverSaw} ms`);
+    it('is seen on both sides over a real link, and the current value comes back with it', async () => {
+      proxy = await startTcpProxy(real.baseUrl);
+      db = connectDatabase({ url: `ws://127.0.0.1:${proxy.port}/db/bar`, WebSocket, backoff: { initialMs: 200, maxMs: 1000 }, logger: { warn: () => {} } });
+      const writer = connectDatabase({ url: real.dbUrl('bar'), WebSocket, auth: { getToken: () => SERVICE_TOKEN } });
+      await writer.ref('Market_status').set('open');
+      const values: unknown[] = [];
+      const stop = db.ref('Market_status').on('value', (snapshot) => values.push(snapshot.val()));
+      await until(() => values.at(-1) === 'open', 'first value');
+      const connected: boolean[] = [];
+      db.ref('.info/connected').on('value', (snapshot) => connected.push(snapshot.val() as boolean));
+      await until(() => connected.at(-1) === true, 'connected');
 
-    await writer.ref('Market_status').set('crash');
-    proxy.silent = false;
-    await vi.waitFor(() => expect(values.at(-1)).toBe('crash'), { timeout: 20_000, interval: 50 });
-    expect(connected.at(-1)).toBe(true);
-    stop();
-    writer.close();
-  }, 60_000);
+      proxy.silent = true;
+      const silentAt = Date.now();
+      const [clientSaw, serverSaw] = await Promise.all([
+        vi.waitFor(() => expect(connected.at(-1)).toBe(false), { timeout: 20_000, interval: 20 }).then(() => Date.now() - silentAt),
+        // The server drops its side too (its ping unanswered), and frees the subscription.
+        vi.waitFor(() => expect(real.server.hub.size()).toBe(0), { timeout: 20_000, interval: 20 }).then(() => Date.now() - silentAt),
+      ]);
+      console.log(`silent link: client offline after ${clientSaw} ms, server dropped it after ${serverSaw} ms`);
+
+      await writer.ref('Market_status').set('crash');
+      proxy.silent = false;
+      await vi.waitFor(() => expect(values.at(-1)).toBe('crash'), { timeout: 20_000, interval: 50 });
+      expect(connected.at(-1)).toBe(true);
+      stop();
+      writer.close();
+    }, 60_000);
+  });
 });
 
 describe('a socket closing while authentication resumes', () => {

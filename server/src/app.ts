@@ -3,6 +3,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { Limits } from '@velmora/protocol';
 import { accountRoutes, fileRoutes, openAccounts, relayRoutes } from './accounts/register.js';
+import type { ScryptCost } from './accounts/backoffice/password-hash.js';
 import type { ServerConfig } from './config.js';
 import { registerAuditRoutes } from './audit/audit-routes.js';
 import { registerDashboardRoutes } from './dashboard/dashboard-routes.js';
@@ -30,6 +31,8 @@ export interface BuildOptions {
   /** Close `sql` with the app (default: only when the app opened it). */
   closeSql?: boolean;
   namespaces?: readonly NamespaceDefinition[];
+  /** scrypt cost of new password hashes; other workspaces' tests pass a cheap one, the server none. */
+  passwordCost?: ScryptCost;
 }
 
 const READY_PROBE_MS = 3000;
@@ -96,7 +99,7 @@ export async function buildApp(options: BuildOptions): Promise<{ app: FastifyIns
   await app.register(registerDashboardRoutes, { sql, callers, ns: 'loyalty' });
   await app.register(registerGuestRoutes, { sql, tree, callers, ns: 'loyalty' });
   await app.register(registerAuditRoutes, { sql, callers });
-  const accounts = await openAccounts(app, ctx);
+  const accounts = await openAccounts(app, ctx, options.passwordCost ? { passwordCost: options.passwordCost } : {});
   await app.register(accountRoutes, accounts);
   await app.register(fileRoutes, accounts);
   await app.register(relayRoutes, accounts);

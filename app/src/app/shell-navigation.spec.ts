@@ -1,5 +1,9 @@
 import { Injector, runInInjectionContext, type Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
+// The screens come in lazily, as in the app, but the framework they share is loaded with the file
+// like every page spec's: its first transform took 7 s alone at load 34 and more beside the other
+// files, which fell inside the first test's 20 s when a screen brought it in.
+import '@ionic/angular/standalone';
 import { BackofficeSession } from '../providers/backoffice/backoffice-session';
 import type { ScreenName } from '../platform/navigation/navigation';
 import { SCREENS, screenForAddress } from './screen-registry';
