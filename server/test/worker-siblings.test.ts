@@ -44,8 +44,9 @@ const firstValues = new WeakMap<RawClient, unknown[]>();
 /** `perWorker` subscribing clients (with the service token, so they may also write) on each worker. */
 async function clientsOnEveryWorker(server: ServerProcess, perWorker: number): Promise<Map<number, RawClient[]>> {
   const byPid = new Map<number, RawClient[]>(workerPids(server).map((pid) => [pid, []]));
-  for (let tries = 0; [...byPid.values()].some((list) => list.length < perWorker); tries++) {
-    if (tries > 60) throw new Error(`could not reach every worker: ${[...byPid].map(([p, l]) => `${p}:${l.length}`).join(' ')}`);
+  // Bounded by the test's time-out, not a count of tries: a replacement worker takes a whole
+  // server start (tens of seconds on a loaded machine) before the primary hands it a connection.
+  while ([...byPid.values()].some((list) => list.length < perWorker)) {
     const client = await connectRaw(server.base, 'bar', TEST_SERVICE_TOKEN);
     clients.push(client);
     const list = byPid.get(pidOf(client));
@@ -99,7 +100,11 @@ async function expectSettled(reader: RawClient, subscribers: RawClient[], what: 
   expect(stale(), what).toEqual([]);
 }
 
-describe('workers of one process and another instance, on one database', () => {
+// Each test starts a PostgreSQL server and one or two server processes of several workers, each
+// worker a whole server start (measured 15–35 s for three workers at a load of 40 on 15 cores, the
+// first test 50 s before its first write): the default 60 s leaves no room for the writes on a
+// loaded machine.
+describe('workers of one process and another instance, on one database', { timeout: 240_000 }, () => {
   it('leave every subscriber on every worker and on the other instance on the last value of concurrent writes through all of them', async () => {
     const pg = await startControlledPostgres();
     pgs.push(pg);
@@ -161,7 +166,6 @@ describe('workers of one process and another instance, on one database', () => {
     await sleep(200);
     process.kill(victim, 'SIGKILL');
     await dyingWrites;
-    await expectSettled(watching[0], watching, 'the killed worker writing');
     let after: number[] = [];
     const deadline = Date.now() + 15_000;
     while (Date.now() < deadline) {
@@ -170,7 +174,10 @@ describe('workers of one process and another instance, on one database', () => {
       await sleep(100);
     }
     expect(after.filter((pid) => !before.includes(pid))).toHaveLength(1);
+    // A write the victim committed but never announced reaches the survivors' subscribers through
+    // the read-again its replacement asks for as it starts; they settle once it serves, not before.
     const byPid = await clientsOnEveryWorker(server, 2);
+    await expectSettled(watching[0], watching, 'the killed worker writing');
     const fresh = byPid.get(after.find((pid) => !before.includes(pid))!)!;
     const everyone = [...byPid.values()].flat();
     // The new worker writes alone, then the old ones alone, then all together.
