@@ -154,7 +154,10 @@ describe('the embedded PostgreSQL server', () => {
     expect(postmasterPid(dir)).toBeUndefined();
   });
 
-  it('carries over the database an earlier version kept in DATA_DIR (PGlite), once, and keeps the old folder', async () => {
+  // Two PGlite starts, the first of them running initdb in WebAssembly (10–20 s of CPU measured
+  // here), and an embedded cluster made and started, then started again: 54 s at a load of 40 on
+  // 15 cores, where the default 60 s left nothing for a busier machine.
+  it('carries over the database an earlier version kept in DATA_DIR (PGlite), once, and keeps the old folder', { timeout: 240_000 }, async () => {
     const dir = dataDir();
     const old = await openPglite(join(dir, 'db'));
     await migrate(old);
