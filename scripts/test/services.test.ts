@@ -31,7 +31,10 @@ function alive(pid: number): boolean {
   }
 }
 
-describe('a service started from its workspace', () => {
+// Each test starts real processes through npm (npm, a shell, the server, its grandchild), and one
+// more node for the launcher: 1.4-4 s each at load 66, against the runner's default 5 s, which also
+// cut the last test's own 15 s wait for the grandchild's end short. A budget that holds both.
+describe('a service started from its workspace', { timeout: 30_000 }, () => {
   let workspace: string;
 
   beforeAll(async () => {
