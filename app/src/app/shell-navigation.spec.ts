@@ -1,5 +1,5 @@
 import { Injector, runInInjectionContext, type Type } from '@angular/core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 // The screens come in lazily, as in the app, but the framework they share is loaded with the file
 // like every page spec's: its first transform took 7 s alone at load 34 and more beside the other
 // files, which fell inside the first test's 20 s when a screen brought it in.
@@ -105,6 +105,14 @@ describe('screen registry', () => {
 });
 
 describe('main navigation', () => {
+  // Each screen's own code is transformed on its first load: CPU work that took up to 12 s for one
+  // test's five screens at load 50, inside that test's 20 s. Done here, with a budget for it, the
+  // tests time the navigation alone. The live rates stay cold: the order test needs one screen
+  // that loads slower than the others.
+  beforeAll(async () => {
+    await Promise.all(Object.entries(SCREENS).filter(([name]) => name !== 'LiveratesPage').map(([, entry]) => entry.load()));
+  }, 120_000);
+
   it.each(GUARDED)('%s opens %s while its sign-in flag is false, as root or on top', async (screen, signIn) => {
     const { navigation, nav } = shell();
     await navigation.setRoot(screen);
