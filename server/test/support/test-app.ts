@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions, type ServerContext } from '../../src/app.js';
 import { loadConfig, type ServerConfig } from '../../src/config.js';
+import { TEST_COST } from '../accounts/support/accounts-app.js';
 import type { SubscriptionHub } from '../../src/tree/subscriptions.js';
 import { openMemorySql } from './memory-sql.js';
 
@@ -30,7 +31,10 @@ export async function buildTestApp(options: { env?: Record<string, string> } & P
   const config = testConfig(env);
   // In memory, the database is a clone of a template (much faster than a fresh start) owned by this app.
   const sql = rest.sql ?? (!config.databaseUrl && config.dataDir === 'memory' ? await openMemorySql() : undefined);
-  const { app, ctx, hub } = await buildApp({ config, ...rest, sql, closeSql: rest.closeSql ?? !rest.sql });
+  // Passwords are hashed at the accounts tests' cheap scrypt cost unless a test asks for another: at
+  // the production cost (128 MiB) a sign-in took 4–9 s at a load of 43, and tests of several
+  // sign-ins ran out of time on a loaded machine.
+  const { app, ctx, hub } = await buildApp({ config, passwordCost: TEST_COST, ...rest, sql, closeSql: rest.closeSql ?? !rest.sql });
   return {
     app,
     ctx,
