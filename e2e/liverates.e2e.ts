@@ -142,7 +142,20 @@ describe('live rates on the real stack', () => {
     const prices = await basePrices(stack);
     await startRecorder(page);
     // A settle shows every anchor; the move and the settle after it are checked against those.
-    await waitForSnapshot(page, 'settle', 2);
+    // Only a count recorded right after the one before it is compared, and a timer held back on a
+    // busy machine skips counts: wait until a move and a settle after the first settle each came
+    // on the count after the one before (a chance every 10 s), not just for two settles.
+    await page.waitForFunction(
+      () => {
+        const taken = (window as unknown as { liveRatesSnapshots?: SecondSnapshot[] }).liveRatesSnapshots ?? [];
+        const first = taken.findIndex((snapshot) => snapshot.second % 5 === 0 && snapshot.second % 10 !== 0);
+        if (first < 0) return false;
+        const compared = taken.slice(first + 1).filter((snapshot, i) => snapshot.second === taken[first + i].second + 1);
+        return compared.some((snapshot) => snapshot.second % 10 === 0) && compared.some((snapshot) => snapshot.second % 10 === 5);
+      },
+      undefined,
+      { timeout: 75_000 },
+    );
     const taken = await snapshots(page);
     const firstSettle = taken.findIndex((snapshot) => snapshot.second % 5 === 0 && snapshot.second % 10 !== 0);
     const anchors = new Map(taken[firstSettle].rows.map((row) => [row.id, row]));
