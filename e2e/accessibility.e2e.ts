@@ -28,11 +28,15 @@ async function onTop(page: Page, element: string): Promise<void> {
   } catch (error) {
     throw new Error(`${element} did not come on top (stack [${(await navStack(page)).join(', ')}]): ${(error as Error).message}`);
   }
-  // Content that a screen loads after it is shown (lists, pictures) comes in shortly after, and
-  // colours are judged only once the page transition and any overlay's entrance have finished.
+  // Content that a screen loads after it is shown (lists, pictures) comes in shortly after.
   await page.waitForLoadState('networkidle').catch(() => undefined);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 5_000, polling: 100 }).catch(() => undefined);
+  await atRest(page);
   await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined);
+}
+
+/** Colours are judged only once the page transition and any overlay's entrance have finished. */
+async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 5_000, polling: 100 }).catch(() => undefined);
 }
 
 /** Opens a screen by typing its address into the running app (it opens on top, guards apply). */
@@ -127,7 +131,11 @@ describe('accessibility of every screen (axe-core)', () => {
     await at(page, 'voucherdetail');
     await page.getByTestId('voucherdetail-redeem').click();
     await page.getByTestId('redeem-code').waitFor();
+    await atRest(page);
     await at(page, 'voucherdetail (redeemed)');
+    // The redeem toast stays for its five seconds over whatever screen is shown: gone before the
+    // next screens, or a later check would catch it half faded out (a loaded machine walks slower).
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 20_000 });
     await back('page-voucherdetail');
     await onTop(page, 'page-redeem');
     await back('page-redeem');

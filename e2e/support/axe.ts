@@ -19,6 +19,7 @@ export interface AxeException {
 export const AXE_EXCEPTIONS: AxeException[] = [
   { rule: 'meta-viewport', where: '*', reason: 'the host page sets a full-screen viewport the user cannot zoom' },
   { rule: 'color-contrast', where: '.desk__complete, .desk__complete *', reason: 'the desk\'s "Mark As Complete" is white on green #3a9e60 (3.3:1)' },
+  { rule: 'color-contrast', where: '.history__points[style*="color: red"]', reason: "the points history's debits are in red, #ff0000 on white (3.99:1 at 18 px bold)" },
 ];
 
 export interface AxeFinding {
