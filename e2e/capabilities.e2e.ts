@@ -182,8 +182,27 @@ describe('device capabilities in Chromium', () => {
     // one, and a tap then lands on the same place in whichever month scrolls under it: a person taps
     // a calendar at rest, so does the test.
     await page.locator('ion-modal.velmora-date-dark ion-datetime.datetime-ready').waitFor();
-    // The date-time also renders the months either side of the shown one: name the day fully.
-    await page.locator(`ion-modal.velmora-date-dark ion-datetime .calendar-day[data-year="${year}"][data-month="${month}"][data-day="15"]`).click();
+    // The date-time also renders the months either side of the shown one: name the day fully. Its
+    // strip of months may still be scrolling to this one after it is marked ready (a loaded machine
+    // draws it late): the day is tapped once it lies inside the strip's view and the strip has not
+    // moved between two looks a quarter of a second apart.
+    const day = `.calendar-day[data-year="${year}"][data-month="${month}"][data-day="15"]`;
+    await page.waitForFunction(
+      (selector) => {
+        const root = document.querySelector('ion-modal.velmora-date-dark ion-datetime')?.shadowRoot;
+        const body = root?.querySelector<HTMLElement>('.calendar-body');
+        const cell = root?.querySelector(selector);
+        if (!body || !cell) return false;
+        const seen = window as unknown as { stripAt?: number };
+        const still = seen.stripAt === body.scrollLeft;
+        seen.stripAt = body.scrollLeft;
+        const [c, b] = [cell.getBoundingClientRect(), body.getBoundingClientRect()];
+        return still && c.left >= b.left && c.right <= b.right;
+      },
+      day,
+      { polling: 250, timeout: 20_000 },
+    );
+    await page.locator(`ion-modal.velmora-date-dark ion-datetime ${day}`).click();
     await page.locator('ion-modal ion-datetime ion-button', { hasText: 'Done' }).click();
     await expect.poll(() => result(page, 'datepicker').textContent()).toBe(`${thisMonth}-15`);
     await expect.poll(() => page.locator('ion-modal').count()).toBe(0);
