@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildTestApp, TEST_PASSWORD_COST, type TestApp } from '@velmora/server/testing';
+import { buildTestApp, type TestApp } from '@velmora/server/testing';
 import { barActions } from '../src/commands/bar-actions.js';
 import { startOrdering, type RunningOrdering } from '../src/start.js';
 import { nextDayText } from '../src/server-time.js';
@@ -13,7 +13,7 @@ let backend: TestApp;
 let backendUrl: string;
 let ordering: RunningOrdering;
 beforeAll(async () => {
-  backend = await buildTestApp({ env: { SERVICE_TOKEN: TEST_SERVICE_TOKEN, ADMIN_USERNAME: 'admin', ADMIN_PASSWORD: 'ordering-tests-admin-pw' }, passwordCost: TEST_PASSWORD_COST });
+  backend = await buildTestApp({ env: { SERVICE_TOKEN: TEST_SERVICE_TOKEN, ADMIN_USERNAME: 'admin', ADMIN_PASSWORD: 'ordering-tests-admin-pw' } });
   backendUrl = await backend.listen();
   // Random orders take the first item that can be served, so later stock checks stay exact.
   ordering = await startOrdering(testConfig({ BACKEND_URL: backendUrl, ORDERING_HOST: '127.0.0.1' }), { random: () => 0 });

@@ -31,7 +31,7 @@ export interface BuildOptions {
   /** Close `sql` with the app (default: only when the app opened it). */
   closeSql?: boolean;
   namespaces?: readonly NamespaceDefinition[];
-  /** scrypt cost of new password hashes; other workspaces' tests pass a cheap one, the server none. */
+  /** scrypt cost of new password hashes: the test app passes a cheap one, the server's processes none. */
   passwordCost?: ScryptCost;
 }
 

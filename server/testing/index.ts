@@ -4,7 +4,4 @@ export { buildTestApp, TEST_SERVICE_TOKEN, type TestApp } from '../test/support/
 export { openMemorySql } from '../test/support/memory-sql.js';
 export { startTcpProxy, type TcpProxy } from '../test/support/tcp-proxy.js';
 export { startThrowawayPostgres, type ThrowawayPostgres } from '../test/support/throwaway-postgres.js';
-// Sign-ins in other workspaces' tests hash at this cost: the production one spends seconds per
-// sign-in on a loaded machine, which is no part of what those tests check.
-export { TEST_COST as TEST_PASSWORD_COST } from '../test/accounts/support/accounts-app.js';
 export { startPushEndpoint, type PushDevice, type PushEndpoint } from '../test/accounts/support/push-endpoint.js';

@@ -1,7 +1,7 @@
 import { Injector, runInInjectionContext, type Type } from '@angular/core';
 import { beforeAll, describe, expect, it } from 'vitest';
 // The screens come in lazily, as in the app, but the framework they share is loaded with the file
-// like every page spec's: its first transform took 7 s alone at load 34 and more beside the other
+// as every screen's own test file loads it: its first transform took 7 s alone at load 34 and more beside the other
 // files, which fell inside the first test's 20 s when a screen brought it in.
 import '@ionic/angular/standalone';
 import { BackofficeSession } from '../providers/backoffice/backoffice-session';

@@ -3,7 +3,7 @@
  * in-memory database and a free loopback port.
  */
 import { HttpApi } from '@velmora/protocol';
-import { buildTestApp, openMemorySql, TEST_PASSWORD_COST, TEST_SERVICE_TOKEN, type TestApp } from '@velmora/server/testing';
+import { buildTestApp, openMemorySql, TEST_SERVICE_TOKEN, type TestApp } from '@velmora/server/testing';
 
 export { TEST_SERVICE_TOKEN as SERVICE_TOKEN };
 export const ADMIN = { username: 'boss', password: 'correct horse battery staple' };
@@ -36,8 +36,6 @@ export const openBackendSql = openMemorySql;
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const server = await buildTestApp({
     env: { ADMIN_USERNAME: ADMIN.username, ADMIN_PASSWORD: ADMIN.password, ...options.env },
-    // At the production cost, six sign-ins in one test took over 20 s at load 43.
-    passwordCost: TEST_PASSWORD_COST,
     ...(options.sql ? { sql: options.sql, closeSql: false } : {}),
   });
   await server.app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
